@@ -1,0 +1,37 @@
+import { toPlainData } from '../common/plainData.js';
+import type { BackendContext } from './shell/context.js';
+import { resolveDataDir } from './shell/dataDir.js';
+import { assembleOperationTable } from './shell/operationTable.js';
+import { findHandler, registerOperations } from './shell/registration.js';
+
+export interface BackendOptions {
+  /** Where config.json and the window state live; default DROVEMARK_DATA_DIR or the per-user data folder. */
+  dataDir?: string;
+}
+
+export interface Backend {
+  /**
+   * Calls one operation exactly as the bridge does: arguments and result reduced
+   * to plain data, failures raised with the marked message, nothing for nothing.
+   */
+  invoke(module: string, operation: string, args?: unknown[]): Promise<unknown>;
+  /** Disconnects every open connection. */
+  close(): Promise<void>;
+  readonly context: BackendContext;
+}
+
+/** The headless backend: the operation table without any window. */
+export function createBackend(options: BackendOptions = {}): Backend {
+  const context: BackendContext = { dataDir: resolveDataDir(options.dataDir) };
+  const { table, runner } = assembleOperationTable(context);
+  const handlers = registerOperations(table);
+  return {
+    context,
+    async invoke(module, operation, args = []) {
+      const handler = findHandler(handlers, module, operation);
+      const result = await handler(args.map(toPlainData));
+      return toPlainData(result);
+    },
+    close: () => runner.closeAll(),
+  };
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { IPC_ERROR_MARKER } from '../../common/operations.js';
+import { failureText } from './errorMarking.js';
+import { createBackend } from '../index.js';
+
+class CustomError extends Error {
+  override name = 'CustomError';
+}
+
+describe('failureText', () => {
+  it.each([
+    ['plain error', new Error('boom'), 'boom'],
+    ['two inner failures', new AggregateError([new Error('a'), new Error('b')], 'outer'), 'Error: a,Error: b'],
+    ['inner failure of another kind', new AggregateError([new CustomError('x'), new TypeError('y')]), 'CustomError: x,TypeError: y'],
+    ['aggregate with no inner failures uses its message', new AggregateError([], 'outer'), 'outer'],
+    ['thrown text', 'just text', 'just text'],
+    ['object with message', { message: 'obj' }, 'obj'],
+    ['nothing', undefined, 'Unknown error'],
+  ])('%s', (_name, failure, expected) => {
+    expect(failureText(failure)).toBe(expected);
+  });
+});
+
+describe('createBackend().invoke', () => {
+  const backend = createBackend({ dataDir: '/nonexistent-drovemark-test' });
+
+  it('answers with the operation result', async () => {
+    expect(await backend.invoke('helpers', 'getDirnameOf', ['/a/b/configuration.yml'])).toBe('/a/b');
+  });
+
+  it('raises the marked message of a failing operation', async () => {
+    await expect(backend.invoke('project', 'read', ['/nonexistent-drovemark-test/configuration.yml'])).rejects.toThrow(
+      new RegExp(`^${IPC_ERROR_MARKER}`),
+    );
+  });
+
+  it.each([
+    ['unknown module', 'nope', 'read'],
+    ['unknown operation', 'project', 'nope'],
+    ['inherited member', 'project', 'constructor'],
+  ])('fails in the transport for an %s, without the marker', async (_name, module, method) => {
+    const failure = await backend.invoke(module, method, []).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(failure?.message).toMatch(/No handler registered/);
+    expect(failure?.message).not.toContain(IPC_ERROR_MARKER);
+  });
+});

@@ -1,0 +1,55 @@
+import type { SslSettings } from './project.js';
+
+/** File name of the built-in first migration; no file of that name exists on disk. */
+export const CREATE_TRACKING_TABLE_MIGRATION = '0000_01_01_00_00_00_create_tracking_table';
+
+export const ActionType = {
+  CreateTrackingTable: 'create-tracking-table',
+  UpdateTrackingTable: 'update-tracking-table',
+  MigrateUp: 'migrate-up',
+  MigrateDown: 'migrate-down',
+  RunScript: 'run-script',
+} as const;
+export type ActionType = (typeof ActionType)[keyof typeof ActionType];
+
+export type Action =
+  | { type: 'create-tracking-table'; data: Record<string, never> }
+  | { type: 'update-tracking-table'; data: Record<string, never> }
+  | { type: 'migrate-up'; data: { fileName: string } }
+  | { type: 'migrate-down'; data: { fileName: string } }
+  | { type: 'run-script'; data: { fileName: string } };
+
+export interface ActionResult {
+  success: boolean;
+  /** Present only when `success` is false. */
+  error?: string;
+}
+
+export interface AppliedMigration {
+  name: string;
+  /** ISO-8601 in UTC with milliseconds. */
+  appliedAt: string;
+}
+
+export interface TestResult {
+  success: boolean;
+  /** The version line on success, the failure's message otherwise. */
+  additionalData: string;
+}
+
+/** The user's run-time input for one environment. */
+export type ConnectionInput =
+  | { type: 'direct' }
+  | { type: 'aws'; accessKeyId: string; secretAccessKey?: string }
+  | { type: 'dotenv'; folderPath: string };
+
+/** Resolved connection parameters. */
+export interface ConnectionTarget {
+  host: string;
+  port: number;
+  dbname: string;
+  username: string;
+  password?: string;
+  ssl: SslSettings;
+  [extra: string]: unknown;
+}
