@@ -1,0 +1,156 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { FileHeader, HeaderMap, MigrationEntry, MigrationFile, ScriptEntry, ScriptFile } from '../../common/project.js';
+import { writeFileAtomic } from '../shell/atomicFile.js';
+import { assertPlainFileName, createdAtOf } from './fileNames.js';
+import { sha256Hex } from './hash.js';
+import { readHeaderText, serializeHeader } from './header/index.js';
+
+export const HEADER_START_MARKER = '/*---Drovemark-Start/';
+export const HEADER_END_MARKER = '/---Drovemark-End*/';
+/** The first start marker up to the last end marker after it; the product word must repeat. */
+export const HEADER_BLOCK_PATTERN = /\/\*---(Drovemark)-Start\/([\s\S]*)\/---\1-End\*\//i;
+export const HEADER_NOTE_LINE =
+  ';Note: Do not edit by hand unless necessary. This is generated an maintained by Drovemark.';
+
+export interface MigrationFolders {
+  up: string;
+  down: string;
+}
+
+export function migrationDefaultHeader(): FileHeader {
+  return { Name: '', Irreversible: false, DynamicReplacements: {}, Description: '', Version: 1, WrapInTransaction: false };
+}
+
+export function scriptDefaultHeader(): FileHeader {
+  return { Name: '', DynamicReplacements: {}, Description: '', Version: 1 };
+}
+
+/** The whole text of a file written with its header block. */
+export function writeHeaderBlock(record: FileHeader, queryText: string): string {
+  return [
+    HEADER_START_MARKER,
+    HEADER_NOTE_LINE,
+    '',
+    ...serializeHeader(record as HeaderMap, 0),
+    HEADER_END_MARKER,
+    '',
+    queryText,
+  ].join('\n');
+}
+
+/** Splits a file's text into its header record and its trimmed query text. */
+export function splitHeaderBlock(text: string, defaults: () => FileHeader): { config: FileHeader; queryText: string } {
+  const match = HEADER_BLOCK_PATTERN.exec(text);
+  if (!match) return { config: defaults(), queryText: text.trim() };
+  const config = readHeaderText(match[2]) as FileHeader;
+  const rest = text.slice(0, match.index) + text.slice(match.index + match[0].length);
+  return { config, queryText: rest.trim() };
+}
+
+async function readTextIfExists(file: string): Promise<string> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw failure;
+  }
+}
+
+export async function readMigrationFile(folders: MigrationFolders, fileName: string): Promise<MigrationFile> {
+  assertPlainFileName(fileName);
+  const upText = await fs.readFile(path.join(folders.up, fileName), 'utf8');
+  const { config, queryText } = splitHeaderBlock(upText, migrationDefaultHeader);
+  const downText = await readTextIfExists(path.join(folders.down, fileName));
+  return { config, upQueryText: queryText, downQueryText: downText, integrityHash: sha256Hex(upText + downText) };
+}
+
+export async function readScriptFile(folder: string, fileName: string): Promise<ScriptFile> {
+  assertPlainFileName(fileName);
+  const text = await fs.readFile(path.join(folder, fileName), 'utf8');
+  const { config, queryText } = splitHeaderBlock(text, scriptDefaultHeader);
+  return { config, queryText, integrityHash: sha256Hex(text) };
+}
+
+function assertRecord(kind: string, file: unknown, textMembers: string[]): void {
+  const f = file as Record<string, unknown> | null;
+  if (typeof f !== 'object' || f === null || typeof f.config !== 'object' || f.config === null || Array.isArray(f.config)) {
+    throw new Error(`Invalid ${kind}: a header record is required`);
+  }
+  for (const member of textMembers) {
+    if (typeof f[member] !== 'string') throw new Error(`Invalid ${kind}: ${member} must be a text`);
+  }
+}
+
+export async function writeMigrationFile(folders: MigrationFolders, fileName: string, file: MigrationFile): Promise<void> {
+  assertPlainFileName(fileName);
+  assertRecord('migration', file, ['upQueryText']);
+  const upText = writeHeaderBlock(file.config, file.upQueryText);
+  await writeFileAtomic(path.join(folders.up, fileName), upText);
+  const downFile = path.join(folders.down, fileName);
+  if (file.config.Irreversible === true) {
+    await fs.rm(downFile, { force: true });
+    return;
+  }
+  await writeFileAtomic(downFile, typeof file.downQueryText === 'string' ? file.downQueryText : '');
+}
+
+export async function writeScriptFile(folder: string, fileName: string, file: ScriptFile): Promise<void> {
+  assertPlainFileName(fileName);
+  assertRecord('script', file, ['queryText']);
+  await writeFileAtomic(path.join(folder, fileName), writeHeaderBlock(file.config, file.queryText));
+}
+
+export async function deleteMigrationFile(folders: MigrationFolders, fileName: string): Promise<void> {
+  assertPlainFileName(fileName);
+  await fs.rm(path.join(folders.up, fileName), { force: true });
+  await fs.rm(path.join(folders.down, fileName), { force: true });
+}
+
+export async function deleteScriptFile(folder: string, fileName: string): Promise<void> {
+  assertPlainFileName(fileName);
+  await fs.rm(path.join(folder, fileName), { force: true });
+}
+
+/** Names of a project folder's entries, .gitkeep left out. */
+export async function listProjectFolder(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`Path does not exist: ${folder}`);
+    throw failure;
+  }
+  return names.filter((n) => n !== '.gitkeep');
+}
+
+/** Reads all in parallel but reports the first failure in list order. */
+async function mapInOrder<T, R>(items: T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const settled = await Promise.allSettled(items.map(fn));
+  return settled.map((s) => {
+    if (s.status === 'rejected') throw s.reason;
+    return s.value;
+  });
+}
+
+export async function listMigrations(folders: MigrationFolders): Promise<MigrationEntry[]> {
+  const collator = new Intl.Collator();
+  const names = (await listProjectFolder(folders.up)).sort((a, b) => collator.compare(b, a));
+  return mapInOrder(names, async (fileName) => {
+    const createdAt = createdAtOf(fileName);
+    const { config } = await readMigrationFile(folders, fileName);
+    const entry: MigrationEntry = { fileName, reversible: config.Irreversible !== true, createdAt };
+    return config.Name !== undefined ? { fileName, displayName: config.Name, reversible: entry.reversible, createdAt } : entry;
+  });
+}
+
+export async function listScripts(folder: string): Promise<ScriptEntry[]> {
+  const collator = new Intl.Collator();
+  const names = (await listProjectFolder(folder)).sort((a, b) => collator.compare(a, b));
+  return mapInOrder(names, async (fileName) => {
+    const { config } = await readScriptFile(folder, fileName);
+    return config.Name !== undefined ? { fileName, displayName: config.Name } : { fileName };
+  });
+}
+
+export { createdAtOf, makeFileTimestamp, makeSlug, pickFreeFileName } from './fileNames.js';
