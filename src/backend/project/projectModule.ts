@@ -1,22 +1,55 @@
 import type { ModuleImplementation } from '../../common/operations.js';
+import type { Project } from '../../common/project.js';
+import { isValidProject, readProject, writeProjectConfig } from './config.js';
+import { assertPlainFileName, makeFileTimestamp, makeScriptBase, makeSlug, pickFreeFileName } from './fileNames.js';
+import {
+  deleteMigrationFile,
+  deleteScriptFile,
+  readMigrationFile,
+  readScriptFile,
+  writeMigrationFile,
+  writeScriptFile,
+  type MigrationFolders,
+} from './files.js';
 
-const notYet = (): never => {
-  throw new Error('Project files are not available in this build');
-};
+function migrationFolders(project: Project): MigrationFolders {
+  const folders = project?.paths?.migrations;
+  if (typeof folders?.up !== 'string' || typeof folders?.down !== 'string') {
+    throw new Error('Invalid project: its migration folders are missing');
+  }
+  return folders;
+}
 
-// Placeholder until the project files land.
+function scriptsFolder(project: Project): string {
+  const folder = project?.paths?.scripts;
+  if (typeof folder !== 'string') throw new Error('Invalid project: its scripts folder is missing');
+  return folder;
+}
+
+function nameText(name: unknown): string {
+  return typeof name === 'string' ? name : '';
+}
+
 export const projectModule: ModuleImplementation<'project'> = {
-  isValid: () => false,
-  read: notYet,
-  writeConfig: notYet,
-  readMigration: notYet,
-  writeMigration: notYet,
-  deleteMigration: notYet,
-  resolveNewMigrationFileName: notYet,
-  getMigrationFileIntegrityHash: notYet,
-  readScript: notYet,
-  writeScript: notYet,
-  deleteScript: notYet,
-  resolveNewScriptFileName: notYet,
-  getScriptFileIntegrityHash: notYet,
+  isValid: (configPath) => isValidProject(configPath),
+  read: (configPath) => readProject(configPath),
+  writeConfig: (config, configPath) => writeProjectConfig(config, configPath),
+
+  readMigration: (project, fileName) => readMigrationFile(migrationFolders(project), fileName),
+  writeMigration: (project, fileName, file) => writeMigrationFile(migrationFolders(project), fileName, file),
+  deleteMigration: (project, fileName) => deleteMigrationFile(migrationFolders(project), fileName),
+  resolveNewMigrationFileName: (project, name) =>
+    pickFreeFileName(migrationFolders(project).up, `${makeFileTimestamp()}_${makeSlug(nameText(name))}`),
+  getMigrationFileIntegrityHash: async (project, fileName) =>
+    (await readMigrationFile(migrationFolders(project), fileName)).integrityHash,
+
+  readScript: (project, fileName) => readScriptFile(scriptsFolder(project), fileName),
+  writeScript: (project, fileName, file) => writeScriptFile(scriptsFolder(project), fileName, file),
+  deleteScript: (project, fileName) => deleteScriptFile(scriptsFolder(project), fileName),
+  resolveNewScriptFileName: (project, name) =>
+    pickFreeFileName(scriptsFolder(project), makeScriptBase(nameText(name))),
+  getScriptFileIntegrityHash: async (project, fileName) => {
+    assertPlainFileName(fileName);
+    return (await readScriptFile(scriptsFolder(project), fileName)).integrityHash;
+  },
 };

@@ -1,0 +1,102 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import YAML from 'yaml';
+import { RESERVED_PROJECT_IDENTIFIER, SPEC_VERSION, type Project, type ProjectConfig, type ProjectPaths } from '../../common/project.js';
+import { writeFileAtomic } from '../shell/atomicFile.js';
+import { listMigrations, listScripts } from './files.js';
+import { writeScaffold } from './scaffold.js';
+
+export function buildProjectPaths(configFile: string): ProjectPaths {
+  const root = path.dirname(configFile);
+  return {
+    configFile,
+    root,
+    migrations: { up: path.join(root, 'migrations', 'up'), down: path.join(root, 'migrations', 'down') },
+    scripts: path.join(root, 'scripts'),
+  };
+}
+
+function invalid(configFile: string, why: string): Error {
+  return new Error(`Invalid project configuration: ${configFile} ${why}`);
+}
+
+/** Reads and parses the configuration file; its top level must be a map. */
+export async function readConfigFile(configFile: string): Promise<ProjectConfig> {
+  const text = await fs.readFile(configFile, 'utf8');
+  let doc: unknown;
+  try {
+    doc = YAML.parse(text);
+  } catch (failure) {
+    throw invalid(configFile, `is not valid YAML: ${(failure as Error).message}`);
+  }
+  if (doc === null || doc === undefined) throw invalid(configFile, 'is empty');
+  if (typeof doc !== 'object' || Array.isArray(doc)) throw invalid(configFile, 'does not hold a map at its top level');
+  return doc as ProjectConfig;
+}
+
+export function configYamlText(config: ProjectConfig): string {
+  // Block style, key order kept, no folding of long texts. The 1.1 rules also quote
+  // yes/no/on/off, so readers of either YAML version get the same texts back.
+  return YAML.stringify(config, { version: '1.1', lineWidth: 0, minContentWidth: 0 });
+}
+
+async function folderExists(folder: string): Promise<boolean> {
+  return fs.stat(folder).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+}
+
+export async function isValidProject(configFile: string): Promise<boolean> {
+  try {
+    if (typeof configFile !== 'string') return false;
+    const config = await readConfigFile(configFile);
+    if (config.spec_version !== SPEC_VERSION) return false;
+    const paths = buildProjectPaths(configFile);
+    for (const folder of [paths.migrations.up, paths.migrations.down, paths.scripts]) {
+      if (!(await folderExists(folder))) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function readProject(configFile: string): Promise<Project> {
+  if (typeof configFile !== 'string' || configFile === '') throw new Error('A configuration file path is required');
+  const config = await readConfigFile(configFile);
+  if (config.spec_version !== SPEC_VERSION) {
+    throw new Error(`Unsupported project specification version: ${String(config.spec_version)}`);
+  }
+  if (config.identifier === RESERVED_PROJECT_IDENTIFIER) {
+    throw new Error(
+      `Project is using identifier '${RESERVED_PROJECT_IDENTIFIER}' which is reserved and cannot be used.`,
+    );
+  }
+  // Readers downstream take environments as a map; a file without them has none.
+  if (typeof config.environments !== 'object' || config.environments === null) config.environments = {};
+  const paths = buildProjectPaths(configFile);
+  const migrations = await listMigrations(paths.migrations);
+  const scripts = await listScripts(paths.scripts);
+  return { config, paths, migrations, scripts };
+}
+
+export async function writeProjectConfig(config: ProjectConfig, configFile: string): Promise<void> {
+  if (typeof configFile !== 'string' || configFile === '') throw new Error('A configuration file path is required');
+  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+    throw new Error('Invalid project configuration: a map is required');
+  }
+  const isNew = await fs.lstat(configFile).then(
+    () => false,
+    (failure: NodeJS.ErrnoException) => {
+      if (failure.code === 'ENOENT') return true;
+      throw failure;
+    },
+  );
+  if (config.identifier === RESERVED_PROJECT_IDENTIFIER) {
+    throw new Error(`Project identifier '${RESERVED_PROJECT_IDENTIFIER}' is reserved and cannot be used.`);
+  }
+  await writeFileAtomic(configFile, configYamlText(config));
+  if (!isNew) return;
+  await writeScaffold(config, path.dirname(configFile));
+}
