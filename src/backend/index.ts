@@ -1,5 +1,6 @@
 import { toPlainData } from '../common/plainData.js';
 import type { BackendContext } from './shell/context.js';
+import type { CredentialStore } from './shell/credentialStore.js';
 import { resolveDataDir } from './shell/dataDir.js';
 import { assembleOperationTable } from './shell/operationTable.js';
 import { findHandler, registerOperations } from './shell/registration.js';
@@ -7,6 +8,8 @@ import { findHandler, registerOperations } from './shell/registration.js';
 export interface BackendOptions {
   /** Where config.json and the window state live; default DROVEMARK_DATA_DIR or the per-user data folder. */
   dataDir?: string;
+  /** Where the settings' AWS secrets go; default the platform's credential store. */
+  credentialStore?: CredentialStore;
 }
 
 export interface Backend {
@@ -22,7 +25,7 @@ export interface Backend {
 
 /** The headless backend: the operation table without any window. */
 export function createBackend(options: BackendOptions = {}): Backend {
-  const context: BackendContext = { dataDir: resolveDataDir(options.dataDir) };
+  const context: BackendContext = { dataDir: resolveDataDir(options.dataDir), credentialStore: options.credentialStore };
   const { table, runner } = assembleOperationTable(context);
   const handlers = registerOperations(table);
   return {

@@ -1,10 +1,16 @@
 import type { ModuleImplementation } from '../../common/operations.js';
+import type { Settings } from '../../common/settings.js';
 import type { BackendContext } from './context.js';
+import { createKeyringStore } from './credentialStore.js';
+import { createSettingsFile } from './settingsFile.js';
 
-// Placeholder until the settings file lands.
-export function createAppModule(_context: BackendContext): ModuleImplementation<'app'> {
+export function createAppModule(context: BackendContext): ModuleImplementation<'app'> {
+  const settings = createSettingsFile({
+    dataDir: context.dataDir,
+    store: context.credentialStore ?? createKeyringStore(),
+  });
   return {
-    loadSettings: () => null,
-    saveSettings: () => false,
+    loadSettings: async () => (await settings.load()) as Partial<Settings> | null,
+    saveSettings: (document) => settings.save(document),
   };
 }
