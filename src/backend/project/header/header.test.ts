@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import type { HeaderMap } from '../../../common/project.js';
+import { CharCursor, HEADER_TOKEN_RULES, readHeaderText, serializeHeader, TokenCursor, tokenizeHeader } from './index.js';
+
+const tokens = (text: string) => tokenizeHeader(text, HEADER_TOKEN_RULES).map((t) => `${t.name}:${t.result}`);
+
+describe('CharCursor', () => {
+  it('tests units, classes and texts, and treats the end as empty', () => {
+    const c = new CharCursor('aYe');
+    expect([c.char, c.at, c.isEndOfCode]).toEqual(['a', 0, false]);
+    expect(c.isChar(/[a-z]/)).toBe(true);
+    expect(c.isCharAfter(1, 'Y')).toBe(true);
+    expect(c.isCharAfter(3, /[\s\S]/)).toBe(false);
+    c.next();
+    expect(c.isNext('Ye')).toBe(true);
+    expect(c.isNextCaseInsensitive('yE')).toBe(true);
+    expect(c.isNextCaseInsensitive('yes')).toBe(false);
+    c.next(2);
+    expect([c.char, c.isEndOfCode]).toEqual(['', true]);
+  });
+});
+
+describe('TokenCursor', () => {
+  it('tests the current token and is false past the end', () => {
+    const c = new TokenCursor(tokenizeHeader('A=1', HEADER_TOKEN_RULES));
+    expect(c.isType('name', 'name')).toBe(true);
+    c.next(2);
+    expect(c.isTokenGroup('values')).toBe(true);
+    c.next(2);
+    expect([c.isEnd, c.isTokenGroup('keyword'), c.isTokenName('endOfStatement')]).toEqual([true, false, false]);
+  });
+});
+
+describe('tokenizeHeader', () => {
+  it.each<[string, string, string[]]>([
+    ['keyword results are the rule text', 'A=yEs B=NO', ['name:A', 'equals:=', 'boolean:Yes', 'name:B', 'equals:=', 'boolean:No']],
+    ['Yesterday starts with a boolean', 'Yesterday=1', ['boolean:Yes', 'name:terday', 'equals:=', 'number:1']],
+    ['numbers take one e and one dot', 'V=1e3 W=2. X=1E3', ['name:V', 'equals:=', 'number:1e3', 'name:W', 'equals:=', 'number:2.', 'name:X', 'equals:=', 'number:1', 'name:E3']],
+    ['names take dots but stop before two', 'a.b c.', ['name:a.b', 'name:c.']],
+    ['escapes make the next unit literal', '"a\\"b" "a\\\\b" "\\n"', ['string:a"b', 'string:a\\b', 'string:n']],
+    ['comments, blanks and line ends emit nothing', '; c\r\n\tA ;x', ['name:A']],
+    ['a keyword cut by the end of the text is a name', 'X=N', ['name:X', 'equals:=', 'name:N']],
+    ['quoted keys keep braces and blanks', '"{{ a = b }}"="x"', ['string:{{ a = b }}', 'equals:=', 'string:x']],
+  ])('%s', (_label, text, expected) => {
+    expect(tokens(text)).toEqual([...expected, 'endOfStatement:;']);
+  });
+
+  it('records positions, derived matches and the end token', () => {
+    const list = tokenizeHeader('  A', HEADER_TOKEN_RULES);
+    expect(list[0]).toMatchObject({ group: 'name', at: 2, fullMatch: 'name/name', groupMatch: 'name/', nameMatch: '/name' });
+    expect(list[1]).toMatchObject({ group: 'keyword', name: 'endOfStatement', at: 3, result: ';' });
+    expect(tokenizeHeader('', HEADER_TOKEN_RULES)).toHaveLength(1);
+  });
+
+  it.each([
+    ['V=1.2.3', '[At: 5] Syntax error. Unknown character: "."'],
+    ['V=1..2', '[At: 3] Syntax error. Unknown character: "."'],
+    ['a..b', '[At: 1] Syntax error. Unknown character: "."'],
+    ['V=-1', '[At: 2] Syntax error. Unknown character: "-"'],
+    ['X="ab', '[At: 5] Unterminated string. Got: "ab"'],
+    ['X="a\\', '[At: 5] Unterminated string. Got: "a"'],
+  ])('fails on %j', (text, message) => {
+    expect(() => tokenizeHeader(text, HEADER_TOKEN_RULES)).toThrow(message);
+  });
+});
+
+describe('readHeaderText', () => {
+  it.each<[string, HeaderMap]>([
+    ['Irreversible=nope', { Irreversible: false }],
+    ['Irreversible=YES', { Irreversible: true }],
+    ['Irreversible=no', { Irreversible: false }],
+    ['Version=1e3', { Version: 1000 }],
+    ['Version=1E3', { Version: 1 }],
+    ['Version=2.', { Version: 2 }],
+    ['X=N', {}],
+    ['X=Ye', {}],
+    ['', {}],
+    ['  ; only a comment\n', {}],
+    ['A{B=1} C={D="x"}', { A: { B: 1 }, C: { D: 'x' } }],
+    ['A=1 B=2 A=3', { A: 3, B: 2 }],
+    ['b=1 "10"=2 "2"=3', { 2: 3, 10: 2, b: 1 }],
+    ['"{{user}}"="u" "a b"="c"', { '{{user}}': 'u', 'a b': 'c' }],
+    ['"__proto__"="x"', JSON.parse('{"__proto__":"x"}')],
+  ])('%j', (text, expected) => {
+    const record = readHeaderText(text);
+    expect(record).toEqual(expected);
+    expect(Object.keys(record)).toEqual(Object.keys(expected));
+  });
+
+  it('gives a value that is not a number for a malformed number', () => {
+    expect(readHeaderText('A=1e B=1e.5')).toEqual({ A: NaN, B: NaN });
+  });
+
+  it.each([
+    ['Yesterday=1', '[At: 0] Value "Yes" not expected here.'],
+    ['Note="x"', '[At: 0] Value "No" not expected here.'],
+    ['DynamicReplacements { nonprod { A="b" } }', '[At: 22] Value "No" not expected here.'],
+    ['A=-1', '[At: 2] Syntax error. Unknown character: "-"'],
+    ['}', '[At: 0] Unexpected "}" with no open map.'],
+    ['A { B=1', '[At: 2] Map "A" is not closed.'],
+    ['=1', '[At: 1] Value "1" has no key before it.'],
+  ])('wraps the failure for %j with line feeds and the whole text', (text, inner) => {
+    expect(() => readHeaderText(text)).toThrow(new Error(`\n${inner}\n${text}`));
+  });
+});
+
+describe('serializeHeader', () => {
+  it('writes a migration header line by line', () => {
+    const lines = serializeHeader({
+      Name: 'Add "users" \\ table',
+      Irreversible: false,
+      Description: '',
+      DynamicReplacements: { dev: { '{{schema}}': 'public', Word: 'x' } },
+      Version: 1,
+      WrapInTransaction: true,
+    });
+    expect(lines).toEqual([
+      'Name="Add \\"users\\" \\\\ table"',
+      'Irreversible=No',
+      'Description=""',
+      'DynamicReplacements {',
+      '  dev {',
+      '    "{{schema}}"="public"',
+      '    Word="x"',
+      '  }',
+      '}',
+      'Version=1',
+      'WrapInTransaction=Yes',
+    ]);
+  });
+
+  it('quotes letters-only keys that the reader would take for Yes or No', () => {
+    expect(serializeHeader({ nonprod: { NOW: 'a', yes: 'b', Note: 'c', Other: 'd' } })).toEqual([
+      '"nonprod" {',
+      '  "NOW"="a"',
+      '  "yes"="b"',
+      '  "Note"="c"',
+      '  Other="d"',
+      '}',
+    ]);
+  });
+
+  it.each<[string, HeaderMap]>([
+    ['texts with escapes and control characters', { a1: 'x"y\\z\n\t', 'k"\\': 'v' }],
+    ['booleans and whole numbers', { Flag: true, Off: false, N: 0, Big: 123456789012 }],
+    ['fractions', { F: 0.5, Tiny: 0.000001 }],
+    ['yes/no keys at every depth', { Yes: { No: { yesterday: 'x', nope: true } }, NOWAIT: 1 }],
+    ['numeric keys and quoted keys', { 10: 'a', 2: 'b', 'a b': { '{{x}}': 'y' } }],
+    ['an empty map', { Empty: {} }],
+  ])('round-trips %s', (_label, record) => {
+    expect(readHeaderText(serializeHeader(record).join('\n'))).toEqual(record);
+  });
+
+  it('leaves out absent members and refuses numbers the reader cannot read', () => {
+    expect(serializeHeader({ A: null, B: 1 } as unknown as HeaderMap)).toEqual(['B=1']);
+    expect(() => serializeHeader({ V: -1 })).toThrow('Header member "V" cannot be written');
+    expect(() => serializeHeader({ V: Infinity })).toThrow('Header member "V" cannot be written');
+  });
+});
