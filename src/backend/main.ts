@@ -1,9 +1,13 @@
-import { createBackend } from './index.js';
+import { isInstallerEvent } from './shell/startup.js';
 
-// Headless until the desktop shell lands: the backend runs with its operation table and no window.
-const backend = createBackend();
-console.log(`Drovemark backend running headless (data folder: ${backend.context.dataDir}). No window yet; press Ctrl+C to stop.`);
-process.on('SIGINT', () => {
-  void backend.close().then(() => process.exit(0));
-});
-setInterval(() => undefined, 1 << 30);
+// The installer check comes before anything else is loaded: a setup-event launch quits at once.
+if (isInstallerEvent()) process.exit(0);
+
+const { parseArgs, runWithoutWindow } = await import('./shell/app.js');
+const options = parseArgs(process.argv.slice(2));
+if (options.noWindow) {
+  await runWithoutWindow();
+} else {
+  const { runDesktop } = await import('./shell/desktop.js');
+  await runDesktop();
+}

@@ -17,3 +17,36 @@ export interface FailureNotice {
   type: FailureNoticeType;
   message: string;
 }
+
+/** What the in-page dialog prompt asks for (backend to page). */
+export interface DialogPromptRequest {
+  type: 'dialogPrompt';
+  promptId: number;
+  mode: 'open' | 'openFolder' | 'save';
+  title: string;
+  defaultPath: string;
+  /** Name of the one file-type filter, e.g. "Files (*.yml)". */
+  filterName: string;
+  /** Extensions without the dot; empty lets every file through. */
+  extensions: string[];
+}
+
+/** The user's answer to a dialog prompt (page to backend). */
+export interface DialogPromptAnswer {
+  type: 'dialogAnswer';
+  promptId: number;
+  canceled: boolean;
+  path: string;
+}
+
+/** Backend to page when no window is driven: set the title if this page has the focus. */
+export interface SetTitleMessage {
+  type: 'setTitle';
+  title: string;
+}
+
+/** Backend to page when no window is driven: open an address in a new window. */
+export interface OpenWindowMessage {
+  type: 'openWindow';
+  url: string;
+}

@@ -1,0 +1,98 @@
+import { mkdirSync } from 'node:fs';
+import { createBackend, type Backend } from '../index.js';
+import type { ShellHost } from './context.js';
+import { startHelpServer, type HelpServer } from './helpServer.js';
+import { startAppServer, type AppServer } from './server.js';
+import { appPaths, installFailureForwarding } from './startup.js';
+import { createToken } from './token.js';
+
+export interface RunOptions {
+  noWindow: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): RunOptions {
+  return { noWindow: argv.includes('--no-window') };
+}
+
+export interface Shell {
+  backend: Backend;
+  server: AppServer;
+  help: HelpServer;
+  token: string;
+  /** Stops servers, windows and open connections. */
+  shutdown(code?: number): Promise<never>;
+}
+
+function usesPromptDialogs(): boolean {
+  return process.env.DROVEMARK_DIALOGS === 'prompt';
+}
+
+/** Registers the operations, then serves the page and the bridge. */
+export async function startShell(): Promise<Omit<Shell, 'shutdown'>> {
+  const backend = createBackend();
+  mkdirSync(backend.context.dataDir, { recursive: true, mode: 0o700 });
+  const paths = appPaths();
+  const token = createToken();
+  const server = await startAppServer({ invoke: backend.invoke, uiDir: paths.uiDir, token });
+  const help = await startHelpServer(paths.bookDir);
+  return { backend, server, help, token };
+}
+
+function pageHost(server: AppServer, help: HelpServer): ShellHost {
+  return {
+    promptDialogs: usesPromptDialogs(),
+    promptDialog: (request) => server.prompt(request),
+    async setFocusedTitle(title) {
+      server.broadcast({ type: 'setTitle', title });
+    },
+    async openHelpWindow() {
+      const url = `${help.origin}/`;
+      console.log(`Help book: ${url}`);
+      server.broadcast({ type: 'openWindow', url });
+    },
+  };
+}
+
+/** Serves the app without driving a window and prints the one-time address. */
+export async function runWithoutWindow(): Promise<Shell> {
+  const started = await startShell();
+  const { backend, server, help, token } = started;
+  backend.context.shell = pageHost(server, help);
+  installFailureForwarding((notice) => server.notify(notice));
+  installTestFailureTrigger();
+  const shell: Shell = { ...started, shutdown: (code) => shutdown(shell, code) };
+  process.stdout.write(
+    `Drovemark is running without a window. Open this address in a browser on this computer (it carries a one-time access token):\n` +
+      `${server.origin}/#token=${token}\n` +
+      `Help book: ${help.origin}/\n` +
+      `Press Ctrl+C to stop.\n`,
+  );
+  onSignals(shell);
+  return shell;
+}
+
+let stopping = false;
+export async function shutdown(shell: Omit<Shell, 'shutdown'>, code = 0): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    await Promise.allSettled([shell.backend.close(), shell.server.close(), shell.help.close()]);
+  }
+  process.exit(code);
+}
+
+export function onSignals(shell: Shell): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.shutdown(0));
+}
+
+/** End-to-end tests need an uncaught failure on demand; only a local signal can cause one, and only when asked for. */
+function installTestFailureTrigger(): void {
+  if (process.env.DROVEMARK_TEST_FAILURE_SIGNAL !== '1' || process.platform === 'win32') return;
+  process.on('SIGUSR2', () => {
+    setImmediate(() => {
+      throw new Error('Test failure raised on request');
+    });
+    void Promise.reject(new Error('Test rejection raised on request'));
+  });
+}
+
+export { installTestFailureTrigger };

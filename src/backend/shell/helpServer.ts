@@ -1,0 +1,61 @@
+import { createServer, type Server } from 'node:http';
+import { isAllowedHost, isLoopbackPeer, LOOPBACK_HOST, originFor } from './requestChecks.js';
+import { serveStatic } from './staticFiles.js';
+
+export interface HelpServer {
+  readonly port: number;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** The book's static pages use small inline scripts (theme and print); they reach nothing but their own origin. */
+export function helpSecurityHeaders(): Record<string, string> {
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self' 'unsafe-inline'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      "font-src 'self' data:",
+      "connect-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-cache',
+  };
+}
+
+/** The help book on its own loopback origin: no bridge, no token. */
+export async function startHelpServer(bookDir: string): Promise<HelpServer> {
+  let port = 0;
+  const http: Server = createServer((request, response) => {
+    if (!isAllowedHost(request.headers.host, port) || !isLoopbackPeer(request)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Forbidden');
+      return;
+    }
+    serveStatic(request, response, { root: bookDir, headers: helpSecurityHeaders(), notFoundFile: '404.html', tryHtmlExtension: true }).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(0, LOOPBACK_HOST, () => resolve());
+  });
+  const address = http.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    port,
+    origin: originFor(port),
+    async close() {
+      const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+      http.closeAllConnections();
+      await closed;
+    },
+  };
+}

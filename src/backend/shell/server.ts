@@ -1,0 +1,254 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { DialogPromptAnswer, DialogPromptRequest, FailureNotice } from '../../common/bridge.js';
+import { isAllowedHost, isAllowedOrigin, isLoopbackPeer, LOOPBACK_HOST, originFor } from './requestChecks.js';
+import { serveStatic } from './staticFiles.js';
+import { tokensEqual } from './token.js';
+
+/** WebSocket subprotocols: the fixed one we answer with, and the one that carries the token. */
+export const BRIDGE_PROTOCOL = 'drovemark.v1';
+export const TOKEN_PROTOCOL_PREFIX = 'drovemark-token.';
+export const BRIDGE_PATH = '/bridge';
+
+export type Invoke = (module: string, method: string, args: unknown[]) => Promise<unknown>;
+
+export interface AppServerOptions {
+  invoke: Invoke;
+  /** Folder of the built interface. */
+  uiDir: string;
+  token: string;
+  /** Called for each page message that is not a call (dialog answers are handled here). */
+  onPageMessage?: (message: Record<string, unknown>, socket: WebSocket) => void;
+}
+
+export interface AppServer {
+  readonly port: number;
+  readonly origin: string;
+  /** Sends a message to every connected page. */
+  broadcast(message: object): void;
+  /** Sends a failure notice to the pages, or keeps it until a page connects. */
+  notify(notice: FailureNotice & { stack?: string }): void;
+  /** Asks the most recently active page to show the dialog prompt. */
+  prompt(request: Omit<DialogPromptRequest, 'type' | 'promptId'>): Promise<{ canceled: boolean; path: string }>;
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+const MAX_QUEUED_NOTICES = 20;
+
+/** The headers of every answer of the app server. */
+export function appSecurityHeaders(port: number): Record<string, string> {
+  const self = originFor(port);
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "worker-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self' ws://${LOOPBACK_HOST}:${port}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    Vary: 'Origin',
+    'Access-Control-Allow-Origin': self,
+  };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function tokenFromProtocols(header: string | undefined): string | undefined {
+  const offered = (header ?? '').split(',').map((p) => p.trim());
+  return offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+}
+
+/** Why an upgrade is refused, or null when the page may open the bridge. */
+export function upgradeRefusal(request: IncomingMessage, port: number, token: string): string | null {
+  if (!isLoopbackPeer(request)) return 'peer is not local';
+  if (!isAllowedHost(request.headers.host, port)) return 'wrong Host';
+  if (!isAllowedOrigin(request.headers.origin, port)) return 'wrong Origin';
+  if ((request.url ?? '').split('?')[0] !== BRIDGE_PATH) return 'wrong path';
+  const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  if (!offered.includes(BRIDGE_PROTOCOL)) return 'wrong protocol';
+  if (!tokensEqual(tokenFromProtocols(request.headers['sec-websocket-protocol']), token)) return 'wrong token';
+  return null;
+}
+
+interface CallMessage {
+  id: number;
+  module: string;
+  method: string;
+  args: unknown[];
+}
+
+function isCall(value: Record<string, unknown>): value is Record<string, unknown> & CallMessage {
+  return (
+    typeof value.id === 'number' &&
+    Number.isSafeInteger(value.id) &&
+    typeof value.module === 'string' &&
+    typeof value.method === 'string' &&
+    Array.isArray(value.args)
+  );
+}
+
+function errorText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return typeof failure === 'string' ? failure : 'Unknown error';
+}
+
+/** The loopback server: the built interface over HTTP and the bridge over WebSocket. */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const sockets = new Set<WebSocket>();
+  let lastActive: WebSocket | null = null;
+  const queued: object[] = [];
+  let nextPrompt = 1;
+  const prompts = new Map<number, { socket: WebSocket; resolve: (answer: { canceled: boolean; path: string }) => void }>();
+  let port = 0;
+
+  const http: Server = createServer((request, response) => {
+    const headers = appSecurityHeaders(port);
+    if (!isAllowedHost(request.headers.host, port) || !isLoopbackPeer(request)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Forbidden');
+      return;
+    }
+    serveStatic(request, response, { root: options.uiDir, headers, fallbackFile: 'index.html' }).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  http.on('upgrade', (request, socket, head) => {
+    const refusal = upgradeRefusal(request, port, options.token);
+    if (refusal) {
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws));
+  });
+
+  const sendTo = (socket: WebSocket, message: object) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+
+  wss.on('connection', (socket: WebSocket) => {
+    sockets.add(socket);
+    lastActive = socket;
+    for (const message of queued.splice(0)) sendTo(socket, message);
+    socket.on('message', (data, isBinary) => {
+      lastActive = socket;
+      let parsed: unknown;
+      try {
+        parsed = isBinary ? undefined : JSON.parse(data.toString());
+      } catch {
+        parsed = undefined;
+      }
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        sendTo(socket, { id: null, error: 'Malformed bridge message: expected a JSON object' });
+        return;
+      }
+      const message = parsed as Record<string, unknown>;
+      if (message.type === 'dialogAnswer') {
+        const answer = message as unknown as DialogPromptAnswer;
+        const pending = prompts.get(answer.promptId);
+        if (pending && pending.socket === socket) {
+          prompts.delete(answer.promptId);
+          const canceled = answer.canceled !== false || typeof answer.path !== 'string' || answer.path === '';
+          pending.resolve({ canceled, path: canceled ? '' : answer.path });
+        }
+        return;
+      }
+      if (typeof message.type === 'string') {
+        options.onPageMessage?.(message, socket);
+        return;
+      }
+      if (!isCall(message)) {
+        const id = typeof message.id === 'number' ? message.id : null;
+        sendTo(socket, { id, error: 'Malformed bridge message: expected {id, module, method, args}' });
+        return;
+      }
+      const { id, module, method, args } = message;
+      options.invoke(module, method, args).then(
+        (result) => sendTo(socket, result === undefined ? { id } : { id, result }),
+        (failure: unknown) => sendTo(socket, { id, error: errorText(failure) }),
+      );
+    });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (lastActive === socket) lastActive = [...sockets].pop() ?? null;
+      for (const [promptId, pending] of prompts) {
+        if (pending.socket === socket) {
+          prompts.delete(promptId);
+          pending.resolve({ canceled: true, path: '' });
+        }
+      }
+    });
+    socket.on('error', () => socket.terminate());
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(0, LOOPBACK_HOST, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const address = http.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    port,
+    origin: originFor(port),
+    get connections() {
+      return sockets.size;
+    },
+    broadcast(message) {
+      for (const socket of sockets) sendTo(socket, message);
+    },
+    notify(notice) {
+      const message = { type: notice.type, message: notice.message, stack: notice.stack };
+      if (sockets.size === 0) {
+        queued.push(message);
+        if (queued.length > MAX_QUEUED_NOTICES) queued.shift();
+        return;
+      }
+      for (const socket of sockets) sendTo(socket, message);
+    },
+    prompt(request) {
+      const socket = lastActive;
+      if (!socket || socket.readyState !== socket.OPEN) return Promise.resolve({ canceled: true, path: '' });
+      const promptId = nextPrompt++;
+      return new Promise((resolve) => {
+        prompts.set(promptId, { socket, resolve });
+        sendTo(socket, { type: 'dialogPrompt', promptId, ...request } satisfies DialogPromptRequest);
+      });
+    },
+    async close() {
+      for (const pending of prompts.values()) pending.resolve({ canceled: true, path: '' });
+      prompts.clear();
+      for (const socket of sockets) socket.terminate();
+      wss.close();
+      const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+      http.closeAllConnections();
+      await closed;
+    },
+  };
+}
