@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { ProjectConfig } from '../../common/project.js';
+import { draftToConfig, environmentDefaults, existingProjectDraft, newProjectDraft } from './draft.js';
+
+describe('environmentDefaults', () => {
+  it.each([
+    ['postgres', 5432],
+    ['mysql', 3306],
+    ['mssql', 1433],
+    [undefined, 0],
+  ])('direct credentials for %s get port %i and SSL off', (driver, port) => {
+    expect(environmentDefaults('direct', driver)).toEqual({
+      type: 'direct',
+      dbname: '',
+      username: '',
+      password: '',
+      host: '',
+      port,
+      ssl: { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null },
+    });
+  });
+
+  it('gives independent records and refuses unknown types', () => {
+    const a = environmentDefaults('aws', 'mysql');
+    const b = environmentDefaults('aws', 'mysql');
+    expect(a).toEqual(b);
+    expect((a as { ssl: object }).ssl).not.toBe((b as { ssl: object }).ssl);
+    expect(Object.keys(environmentDefaults('dotenv', 'mysql'))).toEqual([
+      'type',
+      'fileName',
+      'usernameKey',
+      'passwordKey',
+      'hostKey',
+      'portKey',
+      'dbnameKey',
+      'useSSLKey',
+      'caFileKey',
+      'certFileKey',
+      'keyFileKey',
+      'verifyPeerKey',
+    ]);
+    expect(() => environmentDefaults('ssh', 'mysql')).toThrow('Unsupported credential type: ssh');
+  });
+});
+
+describe('drafts', () => {
+  it('starts a new project with one expanded dotenv environment', () => {
+    const draft = newProjectDraft();
+    expect(draft).toMatchObject({ id: 'new', configLocation: '', rootDir: '', changed: true, errors: [] });
+    expect(draft.environments).toEqual([
+      { name: 'main', state: 'expanded', data: environmentDefaults('dotenv', 'mysql') },
+    ]);
+  });
+
+  it('takes the name from the dashboard entry and round-trips the environments with numeric names first', () => {
+    const config: ProjectConfig = {
+      spec_version: 1,
+      name: 'Name in file',
+      identifier: 'ident',
+      tracking_table: 'mig',
+      sql_driver: 'postgres',
+      description: 'desc',
+      environments: { prod: environmentDefaults('aws', 'postgres'), '2': environmentDefaults('dotenv', 'postgres') },
+    };
+    const draft = existingProjectDraft(
+      { id: 'p1', name: 'Dashboard name', location: '/p/configuration.yml' },
+      config,
+      '/p',
+    );
+    expect(draft.environments.map((e) => [e.name, e.state])).toEqual([
+      ['2', 'collapsed'],
+      ['prod', 'collapsed'],
+    ]);
+    draft.environments.push({ name: '1', state: 'expanded', data: environmentDefaults('direct', 'postgres') });
+    const written = draftToConfig(draft);
+    expect(Object.keys(written)).toEqual([
+      'spec_version',
+      'name',
+      'identifier',
+      'tracking_table',
+      'sql_driver',
+      'description',
+      'environments',
+    ]);
+    expect(written.name).toBe('Dashboard name');
+    expect(Object.keys(written.environments)).toEqual(['1', '2', 'prod']);
+  });
+});
