@@ -1,0 +1,49 @@
+/**
+ * Toasts and confirmations as plain functions, so that stores can report and ask
+ * without a component around them. `App` connects them to the kit's services;
+ * tests connect recording fakes.
+ */
+
+export type ToastSeverity = 'success' | 'info' | 'warn' | 'error';
+
+export interface ToastNotice {
+  severity: ToastSeverity;
+  summary: string;
+  detail: string;
+  /** Display time in milliseconds; absent means it stays until closed. */
+  life?: number;
+}
+
+export interface ConfirmationRequest {
+  header: string;
+  message: string;
+  acceptLabel: string;
+  rejectLabel: string;
+  /** Accept button in the danger style. */
+  danger?: boolean;
+}
+
+export interface Notifier {
+  toast(notice: ToastNotice): void;
+  /** Resolves true only when the user accepts; any other way out is a decline. */
+  confirm(request: ConfirmationRequest): Promise<boolean>;
+}
+
+const silent: Notifier = {
+  toast: () => undefined,
+  confirm: () => Promise.resolve(false),
+};
+
+let current: Notifier = silent;
+
+export function setNotifier(notifier: Notifier | null): void {
+  current = notifier ?? silent;
+}
+
+export function showToast(notice: ToastNotice): void {
+  current.toast(notice);
+}
+
+export function askConfirmation(request: ConfirmationRequest): Promise<boolean> {
+  return current.confirm(request);
+}
