@@ -208,6 +208,17 @@ describe('listing', () => {
     expect(scripts).toEqual([{ fileName: 'a.sql' }, { fileName: 'b.sql', displayName: 'B' }]);
   });
 
+  it('keeps the order and reports the first broken file in list order for many migrations', async () => {
+    const names = Array.from({ length: 80 }, (_, i) => `2024_01_01_00_${String(Math.floor(i / 60)).padStart(2, '0')}_${String(i % 60).padStart(2, '0')}_m.sql`);
+    for (const name of names) await fs.writeFile(up(name), `${HEADER_START_MARKER}Name="${name}"${HEADER_END_MARKER}`);
+    const project = (await fx.backend.invoke('project', 'read', [fx.configFile])) as { migrations: MigrationEntry[] };
+    expect(project.migrations.map((m) => m.displayName)).toEqual([...names].reverse());
+
+    await fs.writeFile(up(names[3]), `${HEADER_START_MARKER}A=-1${HEADER_END_MARKER}`);
+    await fs.writeFile(up(names[70]), `${HEADER_START_MARKER}B=-2${HEADER_END_MARKER}`);
+    await expect(fx.backend.invoke('project', 'read', [fx.configFile])).rejects.toThrow('B=-2');
+  });
+
   it.each<[string, (fx: Fixture) => Promise<unknown>, (fx: Fixture) => string]>([
     ['a stray README.txt', (f) => fs.writeFile(path.join(f.project.paths.migrations.up, 'README.txt'), 'notes'), () => 'Migration file name does not start with a valid date (YYYY_MM_DD_HH_MM_SS_): README.txt'],
     ['a missing scripts folder', (f) => fs.rm(f.project.paths.scripts, { recursive: true }), (f) => `Path does not exist: ${f.project.paths.scripts}`],

@@ -124,9 +124,20 @@ export async function listProjectFolder(folder: string): Promise<string[]> {
   return names.filter((n) => n !== '.gitkeep');
 }
 
-/** Reads all in parallel but reports the first failure in list order. */
-async function mapInOrder<T, R>(items: T[], fn: (item: T) => Promise<R>): Promise<R[]> {
-  const settled = await Promise.allSettled(items.map(fn));
+/** Runs a few reads at a time (large projects would run out of file handles) and reports the first failure in list order. */
+async function mapInOrder<T, R>(items: T[], fn: (item: T) => Promise<R>, limit = 32): Promise<R[]> {
+  const settled: PromiseSettledResult<R>[] = new Array(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      settled[index] = await fn(items[index]).then(
+        (value) => ({ status: 'fulfilled', value }) as const,
+        (reason: unknown) => ({ status: 'rejected', reason }) as const,
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return settled.map((s) => {
     if (s.status === 'rejected') throw s.reason;
     return s.value;
