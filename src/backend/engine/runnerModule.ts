@@ -1,28 +1,70 @@
 import type { ModuleImplementation } from '../../common/operations.js';
+import { openEnvironmentConnection, testEnvironmentConnection } from './credentials.js';
+import { messageOf } from './failures.js';
+import type { MigrationRunner } from './migrationRunner.js';
+import { ConnectionRegistry, NO_CONNECTION_MESSAGE } from './registry.js';
 
 export interface RunnerModule {
   module: ModuleImplementation<'runner'>;
   /** Disconnects every open connection. */
   closeAll(): Promise<void>;
+  readonly registry: ConnectionRegistry;
 }
 
-const notYet = (): never => {
-  throw new Error('The runner is not available in this build');
-};
+/** The swallowed failures go to the error output; they never hold secrets (see failures.ts). */
+function logFailure(context: string, failure: unknown): void {
+  console.error(`${context}: ${messageOf(failure)}`);
+}
 
-// Placeholder until the engine lands.
-export function createRunnerModule(): RunnerModule {
-  return {
-    module: {
-      testConnection: notYet,
-      connect: notYet,
-      disconnect: () => undefined,
-      isConnectionValid: () => false,
-      getAppliedMigrations: notYet,
-      getActionsForMigration: notYet,
-      applyAction: notYet,
-      runScript: notYet,
+export function createRunnerModule(registry = new ConnectionRegistry()): RunnerModule {
+  const runnerFor = (id: string): MigrationRunner => {
+    const runner = registry.findRunner(id);
+    if (!runner) throw new Error(NO_CONNECTION_MESSAGE);
+    return runner;
+  };
+
+  const disconnect = async (id: string): Promise<void> => {
+    const runner = registry.findRunner(id);
+    if (!runner) logFailure('disconnect', new Error(NO_CONNECTION_MESSAGE));
+    else {
+      try {
+        await runner.close();
+      } catch (failure) {
+        logFailure('disconnect', failure);
+      }
+    }
+    registry.forgetRunner(id);
+  };
+
+  const module: ModuleImplementation<'runner'> = {
+    testConnection: (project, environment, input) => testEnvironmentConnection(project, environment, input),
+    async connect(project, environment, input) {
+      const runner = await openEnvironmentConnection(project, environment, input);
+      return registry.registerRunner(runner);
     },
-    closeAll: async () => undefined,
+    disconnect,
+    async isConnectionValid(id) {
+      const runner = registry.findRunner(id);
+      if (!runner) return false;
+      try {
+        await runner.getAppliedMigrations();
+        return true;
+      } catch {
+        registry.forgetRunner(id);
+        return false;
+      }
+    },
+    getAppliedMigrations: (id) => runnerFor(id).getAppliedMigrations(),
+    getActionsForMigration: (id, fileName) => runnerFor(id).getActionsForMigration({ fileName }),
+    applyAction: (id, action) => runnerFor(id).applyAction(action),
+    runScript: (id, fileName) => runnerFor(id).applyAction({ type: 'run-script', data: { fileName } }),
+  };
+
+  return {
+    module,
+    registry,
+    async closeAll() {
+      await Promise.all(registry.ids().map((id) => disconnect(id)));
+    },
   };
 }

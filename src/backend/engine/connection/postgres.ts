@@ -1,0 +1,78 @@
+import pg from 'pg';
+import { readTlsMaterial } from './tls.js';
+import { checkParams, type DbConnection, type OpenTarget, type Row, type SqlValue, type Statement } from './types.js';
+
+export const POSTGRES_CLOSED_MESSAGE = 'Connection is closed.';
+
+export class PostgresConnection implements DbConnection {
+  readonly driver = 'postgres' as const;
+  private isOpen = true;
+
+  constructor(private readonly client: pg.Client) {
+    // A server that goes away emits an error on the idle client; without a
+    // listener it would end the process. The next call reports it instead.
+    client.on('error', () => undefined);
+  }
+
+  get open(): boolean {
+    return this.isOpen;
+  }
+
+  private checkOpen(): void {
+    if (!this.isOpen) throw new Error(POSTGRES_CLOSED_MESSAGE);
+  }
+
+  async execute(sql: string, params?: SqlValue[]): Promise<void> {
+    this.checkOpen();
+    const values = checkParams(params);
+    // Without values the simple protocol runs every statement of the text.
+    if (values.length === 0) await this.client.query(sql);
+    else await this.client.query(sql, values);
+  }
+
+  async fetch(sql: string, params?: SqlValue[]): Promise<Row[]> {
+    this.checkOpen();
+    const result = await this.client.query({ text: sql, values: checkParams(params), rowMode: 'array' });
+    return (result.rows ?? []) as Row[];
+  }
+
+  async executeTransaction(sql: string, after: readonly Statement[] = []): Promise<void> {
+    this.checkOpen();
+    await this.client.query('BEGIN');
+    try {
+      await this.client.query(sql);
+      for (const statement of after) await this.client.query(statement.sql, checkParams(statement.params));
+      await this.client.query('COMMIT');
+    } catch (failure) {
+      // A failed rollback is the more pressing news: the session is in doubt.
+      await this.client.query('ROLLBACK');
+      throw failure;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.isOpen) return;
+    await this.client.end();
+    this.isOpen = false;
+  }
+}
+
+export async function openPostgres(target: OpenTarget): Promise<PostgresConnection> {
+  const ssl = target.ssl;
+  let sslOption: pg.ClientConfig['ssl'] = false;
+  if (ssl?.useSsl) {
+    const material = await readTlsMaterial(ssl);
+    sslOption = { rejectUnauthorized: ssl.verifyPeer === true, ...material };
+  }
+  const client = new pg.Client({
+    host: target.host,
+    port: target.port ?? 5432,
+    database: target.dbname,
+    user: target.username,
+    password: target.password ?? '',
+    ssl: sslOption,
+  });
+  client.on('error', () => undefined);
+  await client.connect();
+  return new PostgresConnection(client);
+}

@@ -1,0 +1,55 @@
+import type { SqlDriver } from '../../../common/drivers.js';
+import type { SslSettings } from '../../../common/project.js';
+import type { ConnectionTarget } from '../../../common/runner.js';
+
+/** The only kinds of value bound to placeholders: never records or lists. */
+export type SqlValue = string | number;
+
+/** A statement with its placeholder values. */
+export interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
+/** One row: keyed by column alias (SQL Server, MySQL) or values in select order (PostgreSQL). */
+export type Row = Record<string, unknown> | unknown[];
+
+export interface DbConnection {
+  readonly driver: SqlDriver;
+  /** True from opening until a successful close. */
+  readonly open: boolean;
+  /** Runs a SQL text; fails at the first failing statement. */
+  execute(sql: string, params?: SqlValue[]): Promise<void>;
+  /** Runs one query and gives its rows. */
+  fetch(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs a SQL text inside one transaction, then `after` (bound statements such
+   * as the tracking row) inside the same transaction, and commits; rolls back on failure.
+   */
+  executeTransaction(sql: string, after?: readonly Statement[]): Promise<void>;
+  /** Closes the connection; does nothing when it is closed already. */
+  close(): Promise<void>;
+}
+
+/** What a connection is opened with. */
+export interface OpenTarget extends ConnectionTarget {
+  environment: string;
+}
+
+export interface TlsMaterial {
+  ca?: string;
+  cert?: string;
+  key?: string;
+}
+
+export type { SslSettings };
+
+/** Refuses anything a client could expand into SQL text. */
+export function checkParams(params: readonly unknown[] | undefined): SqlValue[] {
+  if (!params) return [];
+  return params.map((value, index) => {
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+    throw new TypeError(`Parameter ${index + 1} must be a text or a finite number`);
+  });
+}

@@ -1,0 +1,105 @@
+import type { SqlDriver } from '../../common/drivers.js';
+import type { Project } from '../../common/project.js';
+import type { TestResult } from '../../common/runner.js';
+import { openMsSql } from './connection/mssql.js';
+import { openMySql } from './connection/mysql.js';
+import { openPostgres } from './connection/postgres.js';
+import type { DbConnection, OpenTarget } from './connection/types.js';
+import { reducedFailure } from './failures.js';
+import { MigrationRunner } from './migrationRunner.js';
+import { createTrackingTableManager } from './tracking/trackingTable.js';
+
+export interface DriverDescriptor {
+  type: SqlDriver;
+  name: string;
+  test(project: Project, target: OpenTarget): Promise<TestResult>;
+  connect(project: Project, target: OpenTarget): Promise<MigrationRunner>;
+}
+
+interface EngineFacts {
+  type: SqlDriver;
+  name: string;
+  versionQuery: string;
+  versionLabel: string;
+  open(target: OpenTarget): Promise<DbConnection>;
+  /** Reads the version out of the first row, if any. */
+  versionOf(row: unknown): unknown;
+  /** SQL Server and MySQL also count an empty version as unknown. */
+  emptyIsUnknown: boolean;
+}
+
+const byAlias = (row: unknown) => (row as Record<string, unknown> | undefined)?.version;
+const firstValue = (row: unknown) => (row as unknown[] | undefined)?.[0];
+
+const ENGINES: EngineFacts[] = [
+  {
+    type: 'mssql',
+    name: 'Microsoft SQL Server',
+    versionQuery: 'SELECT @@VERSION AS version',
+    versionLabel: 'Microsoft SQL Server Version: ',
+    open: openMsSql,
+    versionOf: byAlias,
+    emptyIsUnknown: true,
+  },
+  {
+    type: 'mysql',
+    name: 'MySQL',
+    versionQuery: 'SELECT VERSION() AS version',
+    versionLabel: 'MySQL server version: ',
+    open: openMySql,
+    versionOf: byAlias,
+    emptyIsUnknown: true,
+  },
+  {
+    type: 'postgres',
+    name: 'Postgres',
+    versionQuery: 'SELECT version() AS "version"',
+    versionLabel: 'Postgres server version: ',
+    open: openPostgres,
+    versionOf: firstValue,
+    emptyIsUnknown: false,
+  },
+];
+
+/** Secrets that a client failure could echo back. */
+export function secretsOf(target: OpenTarget): string[] {
+  return typeof target.password === 'string' ? [target.password] : [];
+}
+
+function describe(engine: EngineFacts): DriverDescriptor {
+  return {
+    type: engine.type,
+    name: engine.name,
+    async test(_project, target) {
+      try {
+        const connection = await engine.open(target);
+        let version: unknown;
+        try {
+          const rows = await connection.fetch(engine.versionQuery);
+          version = engine.versionOf(rows[0]);
+        } finally {
+          await connection.close();
+        }
+        const known = version !== undefined && version !== null && !(engine.emptyIsUnknown && version === '');
+        return { success: true, additionalData: engine.versionLabel + (known ? String(version) : 'Could not determine version') };
+      } catch (failure) {
+        return { success: false, additionalData: reducedFailure(failure, secretsOf(target)).message };
+      }
+    },
+    async connect(project, target) {
+      let connection: DbConnection;
+      try {
+        connection = await engine.open(target);
+      } catch (failure) {
+        throw reducedFailure(failure, secretsOf(target));
+      }
+      return new MigrationRunner(project, target.environment, connection, createTrackingTableManager(project, connection));
+    },
+  };
+}
+
+export const DRIVER_DESCRIPTORS: readonly DriverDescriptor[] = ENGINES.map(describe);
+
+export function findDriverDescriptor(driver: unknown): DriverDescriptor | undefined {
+  return DRIVER_DESCRIPTORS.find((descriptor) => descriptor.type === driver);
+}

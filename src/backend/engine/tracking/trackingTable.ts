@@ -1,0 +1,380 @@
+import type { SqlDriver } from '../../../common/drivers.js';
+import { RESERVED_PROJECT_IDENTIFIER, type Project } from '../../../common/project.js';
+import { CREATE_TRACKING_TABLE_MIGRATION, type Action, type AppliedMigration } from '../../../common/runner.js';
+import type { DbConnection, Row, SqlValue, Statement } from '../connection/types.js';
+
+export interface ColumnSpec {
+  column_name: string;
+  data_type: string | null;
+  length: number | null;
+  nullable: boolean;
+}
+
+export interface ColumnDiff {
+  toAdd: ColumnSpec[];
+  toRemove: ColumnSpec[];
+  toUpdate: ColumnSpec[];
+}
+
+export const TRACKING_TABLE_COLUMNS: readonly ColumnSpec[] = [
+  { column_name: 'project', data_type: 'varchar', length: 180, nullable: false },
+  { column_name: 'version', data_type: 'varchar', length: 180, nullable: false },
+  { column_name: 'apply_time', data_type: 'int', length: null, nullable: false },
+];
+
+/** What differs between the dialects besides their statements' behaviour. */
+export interface DialectFacts {
+  openQuote: string;
+  closeQuote: string;
+  /** Schema of a name without a dot; null when lookups use the whole name. */
+  defaultSchema: string | null;
+  /** The n-th placeholder (1-based). */
+  placeholder(n: number): string;
+}
+
+export const DIALECT_FACTS: Record<SqlDriver, DialectFacts> = {
+  mssql: { openQuote: '[', closeQuote: ']', defaultSchema: 'dbo', placeholder: (n) => `@p${n}` },
+  mysql: { openQuote: '`', closeQuote: '`', defaultSchema: null, placeholder: () => '?' },
+  postgres: { openQuote: '"', closeQuote: '"', defaultSchema: 'public', placeholder: (n) => `$${n}` },
+};
+
+/** Quotes each dot-separated piece, doubling the closing quote inside it. */
+export function quoteIdentifier(name: string, facts: Pick<DialectFacts, 'openQuote' | 'closeQuote'>): string {
+  const close = facts.closeQuote;
+  return name
+    .split('.')
+    .map((piece) => facts.openQuote + piece.split(close).join(close + close) + close)
+    .join('.');
+}
+
+/** Schema and table parts of the configured name; pieces after the second play no part. */
+export function splitTableName(name: string, defaultSchema: string): { schema: string; table: string } {
+  const pieces = name.split('.');
+  if (pieces.length < 2) return { schema: defaultSchema, table: name };
+  return { schema: pieces[0], table: pieces[1] };
+}
+
+/** PostgreSQL reports long type names; only the ones we compare against matter. */
+export function normalizePostgresType(reported: unknown): string | null {
+  if (typeof reported !== 'string') return null;
+  const [first, second] = reported.split(' ');
+  if (first === 'character') return second === 'varying' ? 'varchar' : 'char';
+  if (first === 'integer') return 'int';
+  return null;
+}
+
+function sameLength(a: number | null, b: number | null): boolean {
+  if (a === null || b === null) return a === b;
+  return Number(a) === Number(b);
+}
+
+export function diffColumns(expected: readonly ColumnSpec[], current: readonly ColumnSpec[]): ColumnDiff {
+  const diff: ColumnDiff = { toAdd: [], toRemove: [], toUpdate: [] };
+  const currentNames = new Set<string>();
+  for (const column of current) {
+    currentNames.add(column.column_name);
+    const wanted = expected.find((candidate) => candidate.column_name === column.column_name);
+    if (!wanted) diff.toRemove.push(column);
+    else if (
+      wanted.data_type !== column.data_type ||
+      !sameLength(wanted.length, column.length) ||
+      wanted.nullable !== column.nullable
+    ) {
+      diff.toUpdate.push(wanted);
+    }
+  }
+  for (const column of expected) if (!currentNames.has(column.column_name)) diff.toAdd.push(column);
+  return diff;
+}
+
+export function isoFromUnixSeconds(seconds: number): string {
+  return new Date(seconds * 1000).toISOString();
+}
+
+function lengthOf(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+/**
+ * The tracking table of one project on one connection. Every text value that a
+ * statement carries is bound to a placeholder; identifiers are quoted.
+ */
+export abstract class TrackingTableManager {
+  protected readonly facts: DialectFacts;
+
+  constructor(
+    protected readonly project: Project,
+    protected readonly connection: DbConnection,
+    driver: SqlDriver,
+  ) {
+    this.facts = DIALECT_FACTS[driver];
+  }
+
+  protected get tableName(): string {
+    return this.project.config.tracking_table;
+  }
+
+  protected get quotedTable(): string {
+    return this.quote(this.tableName);
+  }
+
+  protected quote(name: string): string {
+    return quoteIdentifier(name, this.facts);
+  }
+
+  protected p(n: number): string {
+    return this.facts.placeholder(n);
+  }
+
+  /** The project's identifier when none is given. */
+  protected identifierOr(project?: string): string {
+    return project ?? this.project.config.identifier;
+  }
+
+  abstract tableExists(): Promise<boolean>;
+  /** The current columns, in the order the database lists them. */
+  abstract readColumns(): Promise<ColumnSpec[]>;
+  /** Statement changing one column to its expected definition. */
+  protected abstract alterColumnSql(column: ColumnSpec): string;
+  /** Statement adding one column. */
+  protected addColumnSql(column: ColumnSpec): string {
+    return `ALTER TABLE ${this.quotedTable} ADD ${this.columnDefinitionSql(column)}`;
+  }
+  protected dropColumnSql(column: ColumnSpec): string {
+    return `ALTER TABLE ${this.quotedTable} DROP COLUMN ${this.quote(column.column_name)}`;
+  }
+  /** Reads the version and apply time of one applied-list row. */
+  protected abstract appliedRow(row: Row): { version: unknown; applyTime: unknown };
+
+  columnType(column: ColumnSpec): string {
+    if (column.data_type === 'int') return 'int';
+    if (column.data_type === 'varchar') return `varchar(${column.length})`;
+    return String(column.data_type);
+  }
+
+  columnDefinitionSql(column: ColumnSpec): string {
+    return `${this.quote(column.column_name)} ${this.columnType(column)} ${column.nullable ? 'NULL' : 'NOT NULL'}`;
+  }
+
+  async getTrackingTableAction(): Promise<Action | null> {
+    if (!(await this.tableExists())) return { type: 'create-tracking-table', data: {} };
+    const diff = diffColumns(TRACKING_TABLE_COLUMNS, await this.readColumns());
+    if (diff.toAdd.length + diff.toRemove.length + diff.toUpdate.length > 0) {
+      return { type: 'update-tracking-table', data: {} };
+    }
+    return null;
+  }
+
+  createTableSql(): string {
+    return `CREATE TABLE ${this.quotedTable} (${TRACKING_TABLE_COLUMNS.map((c) => this.columnDefinitionSql(c)).join(', ')})`;
+  }
+
+  async createTrackingTable(): Promise<void> {
+    await this.connection.execute(this.createTableSql());
+    await this.insertMigration(CREATE_TRACKING_TABLE_MIGRATION, RESERVED_PROJECT_IDENTIFIER);
+  }
+
+  /** The statements that bring the current columns to the expected ones, in order. */
+  updateStatements(current: readonly ColumnSpec[]): string[] {
+    const diff = diffColumns(TRACKING_TABLE_COLUMNS, current);
+    return [
+      ...diff.toAdd.map((c) => this.addColumnSql(c)),
+      ...diff.toRemove.map((c) => this.dropColumnSql(c)),
+      ...diff.toUpdate.map((c) => this.alterColumnSql(c)),
+    ];
+  }
+
+  async updateTrackingTable(): Promise<void> {
+    for (const statement of this.updateStatements(await this.readColumns())) {
+      await this.connection.execute(statement);
+    }
+  }
+
+  insertStatement(version: string, project?: string): Statement {
+    const columns = ['project', 'version', 'apply_time'].map((c) => this.quote(c)).join(', ');
+    const params: SqlValue[] = [this.identifierOr(project), version, Math.round(Date.now() / 1000)];
+    return {
+      sql: `INSERT INTO ${this.quotedTable} (${columns}) VALUES (${this.p(1)}, ${this.p(2)}, ${this.p(3)})`,
+      params,
+    };
+  }
+
+  removeStatement(version: string, project?: string): Statement {
+    return {
+      sql: `DELETE FROM ${this.quotedTable} WHERE ${this.quote('project')} = ${this.p(1)} AND ${this.quote('version')} = ${this.p(2)}`,
+      params: [this.identifierOr(project), version],
+    };
+  }
+
+  async insertMigration(version: string, project?: string): Promise<void> {
+    const statement = this.insertStatement(version, project);
+    await this.connection.execute(statement.sql, statement.params);
+  }
+
+  async removeMigration(version: string, project?: string): Promise<void> {
+    const statement = this.removeStatement(version, project);
+    await this.connection.execute(statement.sql, statement.params);
+  }
+
+  appliedListStatement(): Statement {
+    const q = (name: string) => this.quote(name);
+    return {
+      sql:
+        `SELECT ${q('version')} AS ${q('name')}, ${q('apply_time')} AS ${q('appliedAt')} FROM ${this.quotedTable}` +
+        ` WHERE ${q('project')} = ${this.p(1)} OR ${q('project')} = ${this.p(2)} ORDER BY ${q('version')} ASC`,
+      params: [this.project.config.identifier, RESERVED_PROJECT_IDENTIFIER],
+    };
+  }
+
+  async getAppliedMigrations(): Promise<AppliedMigration[]> {
+    if (!(await this.tableExists())) return [];
+    const statement = this.appliedListStatement();
+    const rows = await this.connection.fetch(statement.sql, statement.params);
+    return rows.map((row) => {
+      const { version, applyTime } = this.appliedRow(row);
+      return { name: String(version), appliedAt: isoFromUnixSeconds(Number(applyTime)) };
+    });
+  }
+
+  protected columnFromRecord(row: Row, normalise: (type: unknown) => string | null): ColumnSpec {
+    const values = Array.isArray(row)
+      ? row
+      : [row.column_name, row.data_type, row.length, row.nullable];
+    return {
+      column_name: String(values[0]),
+      data_type: normalise(values[1]),
+      length: lengthOf(values[2]),
+      nullable: values[3] === 'YES',
+    };
+  }
+}
+
+const asReported = (type: unknown): string | null => (typeof type === 'string' ? type : null);
+
+export class MsSqlTrackingTable extends TrackingTableManager {
+  constructor(project: Project, connection: DbConnection) {
+    super(project, connection, 'mssql');
+  }
+
+  private get parts() {
+    return splitTableName(this.tableName, 'dbo');
+  }
+
+  async tableExists(): Promise<boolean> {
+    const rows = await this.connection.fetch(
+      `SELECT 1 AS found FROM sys.objects WHERE object_id = OBJECT_ID(${this.p(1)}) AND type IN (N'U', N'V')`,
+      [this.tableName],
+    );
+    return rows.length > 0;
+  }
+
+  async readColumns(): Promise<ColumnSpec[]> {
+    const { schema, table } = this.parts;
+    const rows = await this.connection.fetch(
+      'SELECT COLUMN_NAME AS column_name, DATA_TYPE AS data_type, CHARACTER_MAXIMUM_LENGTH AS length,' +
+        ` IS_NULLABLE AS nullable FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_NAME = ${this.p(1)}` +
+        ` AND TABLE_SCHEMA = ${this.p(2)} ORDER BY ORDINAL_POSITION`,
+      [table, schema],
+    );
+    return rows.map((row) => this.columnFromRecord(row, asReported));
+  }
+
+  protected alterColumnSql(column: ColumnSpec): string {
+    return `ALTER TABLE ${this.quotedTable} ALTER COLUMN ${this.columnDefinitionSql(column)}`;
+  }
+
+  protected appliedRow(row: Row) {
+    const record = row as Record<string, unknown>;
+    return { version: record.name, applyTime: record.appliedAt };
+  }
+}
+
+export class MySqlTrackingTable extends TrackingTableManager {
+  constructor(project: Project, connection: DbConnection) {
+    super(project, connection, 'mysql');
+  }
+
+  // Looked up in the connected database only: the same table name in another
+  // database on the server says nothing about this one.
+  async tableExists(): Promise<boolean> {
+    const rows = await this.connection.fetch(
+      'SELECT 1 AS found FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = ?',
+      [this.tableName],
+    );
+    return rows.length > 0;
+  }
+
+  async readColumns(): Promise<ColumnSpec[]> {
+    const rows = await this.connection.fetch(
+      'SELECT COLUMN_NAME AS column_name, DATA_TYPE AS data_type, CHARACTER_MAXIMUM_LENGTH AS length,' +
+        ' IS_NULLABLE AS nullable FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE()' +
+        ' AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
+      [this.tableName],
+    );
+    return rows.map((row) => this.columnFromRecord(row, asReported));
+  }
+
+  protected alterColumnSql(column: ColumnSpec): string {
+    return `ALTER TABLE ${this.quotedTable} MODIFY COLUMN ${this.columnDefinitionSql(column)}`;
+  }
+
+  protected appliedRow(row: Row) {
+    const record = row as Record<string, unknown>;
+    return { version: record.name, applyTime: record.appliedAt };
+  }
+}
+
+export class PostgresTrackingTable extends TrackingTableManager {
+  constructor(project: Project, connection: DbConnection) {
+    super(project, connection, 'postgres');
+  }
+
+  private get parts() {
+    return splitTableName(this.tableName, 'public');
+  }
+
+  async tableExists(): Promise<boolean> {
+    const { schema, table } = this.parts;
+    const rows = await this.connection.fetch(
+      'SELECT 1 FROM information_schema.tables WHERE table_schema = $1 AND table_name = $2',
+      [schema, table],
+    );
+    return rows.length > 0;
+  }
+
+  async readColumns(): Promise<ColumnSpec[]> {
+    const { schema, table } = this.parts;
+    const rows = await this.connection.fetch(
+      'SELECT column_name, data_type, character_maximum_length AS length, is_nullable AS nullable' +
+        ' FROM information_schema.columns WHERE table_name = $1 AND table_schema = $2 ORDER BY ordinal_position',
+      [table, schema],
+    );
+    return rows.map((row) => this.columnFromRecord(row, normalizePostgresType));
+  }
+
+  protected alterColumnSql(column: ColumnSpec): string {
+    const name = this.quote(column.column_name);
+    return (
+      `ALTER TABLE ${this.quotedTable} ALTER COLUMN ${name} TYPE ${this.columnType(column)},` +
+      ` ALTER COLUMN ${name} ${column.nullable ? 'DROP NOT NULL' : 'SET NOT NULL'}`
+    );
+  }
+
+  protected appliedRow(row: Row) {
+    const values = row as unknown[];
+    return { version: values[0], applyTime: values[1] };
+  }
+}
+
+export function createTrackingTableManager(project: Project, connection: DbConnection): TrackingTableManager {
+  switch (connection.driver) {
+    case 'mssql':
+      return new MsSqlTrackingTable(project, connection);
+    case 'mysql':
+      return new MySqlTrackingTable(project, connection);
+    case 'postgres':
+      return new PostgresTrackingTable(project, connection);
+  }
+}

@@ -1,0 +1,307 @@
+// Throwaway PostgreSQL and MariaDB servers for tests and benchmarks: started from the
+// installed binaries in a temp folder on a free loopback port, removed again by stop().
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import mysql from 'mysql2/promise';
+import pg from 'pg';
+
+const run = promisify(execFile);
+
+export interface DbServer {
+  engine: 'postgres' | 'mariadb';
+  host: string;
+  port: number;
+  /** A superuser that logs in with a password over TCP. */
+  user: string;
+  password: string;
+  /** A database that exists from the start. */
+  database: string;
+  /** Folder that holds the data directory, socket and log. */
+  baseDir: string;
+  /** Creates a fresh, empty database and gives its name. */
+  createDatabase(name?: string): Promise<string>;
+  /** Stops the server at once (no clean shutdown) but keeps its files. */
+  kill(): Promise<void>;
+  /** Stops the server and removes every file it had. */
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Keep the engine's default durability (fsync on); tests turn it off. */
+  durable?: boolean;
+  /** PEM files for TLS (PostgreSQL): the server certificate and its key. */
+  tls?: { certFile: string; keyFile: string };
+}
+
+const PG_BIN_DIRS = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
+
+function findPgBin(name: string): string | null {
+  for (const dir of PG_BIN_DIRS) {
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+function findBin(name: string, dirs: string[]): string | null {
+  for (const dir of dirs) {
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+const SBIN = ['/usr/sbin', '/usr/bin', '/usr/local/sbin', '/usr/local/bin'];
+
+/** Why PostgreSQL cannot be started here, or null when it can. */
+export function postgresUnavailable(): string | null {
+  return findPgBin('initdb') && findPgBin('pg_ctl') ? null : 'PostgreSQL binaries (initdb, pg_ctl) not found';
+}
+
+/** Why MariaDB cannot be started here, or null when it can. */
+export function mariaDbUnavailable(): string | null {
+  return findBin('mariadbd', SBIN) && findBin('mariadb-install-db', SBIN)
+    ? null
+    : 'MariaDB binaries (mariadbd, mariadb-install-db) not found';
+}
+
+const reported = new Set<string>();
+/** Prints the reason once per process and tells whether to skip. */
+export function skipReason(reason: string | null): boolean {
+  if (reason && !reported.has(reason)) {
+    reported.add(reason);
+    console.warn(`Skipping database tests: ${reason}`);
+  }
+  return reason !== null;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+let databaseCounter = 0;
+function nextDatabaseName(prefix: string): string {
+  databaseCounter += 1;
+  return `${prefix}_${process.pid}_${databaseCounter}`;
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Runs a PostgreSQL binary as the postgres user when we are root (initdb refuses root). */
+async function runAsPostgres(bin: string, args: string[]): Promise<void> {
+  if (isRoot) await run('runuser', ['-u', 'postgres', '--', bin, ...args]);
+  else await run(bin, args);
+}
+
+export async function startPostgres(options: ServerOptions = {}): Promise<DbServer> {
+  const initdb = findPgBin('initdb');
+  const pgCtl = findPgBin('pg_ctl');
+  if (!initdb || !pgCtl) throw new Error(postgresUnavailable() ?? 'PostgreSQL not found');
+  const baseDir = await mkdtemp(join(tmpdir(), 'drovemark-pg-'));
+  const dataDir = join(baseDir, 'data');
+  const pwFile = join(baseDir, 'pw');
+  const password = `pw-${Math.random().toString(36).slice(2)}`;
+  await writeFile(pwFile, password + '\n');
+  if (options.tls) {
+    // The server insists on owning its key and keeping it private.
+    for (const file of [options.tls.certFile, options.tls.keyFile]) {
+      if (isRoot) await chown(file, await uidOf('postgres'), await gidOf('postgres'));
+    }
+    await chmod(options.tls.keyFile, 0o600);
+  }
+  if (isRoot) {
+    const [uid, gid] = [await uidOf('postgres'), await gidOf('postgres')];
+    await chown(baseDir, uid, gid);
+    await chown(pwFile, uid, gid);
+  }
+  await runAsPostgres(initdb, [
+    '-D',
+    dataDir,
+    '-U',
+    'postgres',
+    '--pwfile',
+    pwFile,
+    '--auth-local=trust',
+    '--auth-host=scram-sha-256',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    ...(options.durable ? [] : ['-N']),
+  ]);
+  const port = await freePort();
+  const serverOptions = [
+    `-p ${port}`,
+    `-k ${baseDir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=100',
+    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...(options.tls
+      ? ['-c ssl=on', `-c ssl_cert_file=${options.tls.certFile}`, `-c ssl_key_file=${options.tls.keyFile}`]
+      : []),
+  ].join(' ');
+  await runAsPostgres(pgCtl, ['-D', dataDir, '-l', join(baseDir, 'log'), '-o', serverOptions, '-w', '-t', '60', 'start']);
+
+  const admin = () =>
+    new pg.Client({ host: '127.0.0.1', port, user: 'postgres', password, database: 'postgres' });
+  let stopped = false;
+  const server: DbServer = {
+    engine: 'postgres',
+    host: '127.0.0.1',
+    port,
+    user: 'postgres',
+    password,
+    database: 'postgres',
+    baseDir,
+    async createDatabase(name = nextDatabaseName('db')) {
+      const client = admin();
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE "${name}"`);
+      } finally {
+        await client.end();
+      }
+      return name;
+    },
+    async kill() {
+      if (stopped) return;
+      await runAsPostgres(pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+    },
+    async stop() {
+      if (stopped) return;
+      await server.kill();
+      stopped = true;
+      await rm(baseDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+async function uidOf(user: string): Promise<number> {
+  const { stdout } = await run('id', ['-u', user]);
+  return Number(stdout.trim());
+}
+async function gidOf(user: string): Promise<number> {
+  const { stdout } = await run('id', ['-g', user]);
+  return Number(stdout.trim());
+}
+
+export async function startMariaDb(options: ServerOptions = {}): Promise<DbServer> {
+  const mariadbd = findBin('mariadbd', SBIN);
+  const installDb = findBin('mariadb-install-db', SBIN);
+  if (!mariadbd || !installDb) throw new Error(mariaDbUnavailable() ?? 'MariaDB not found');
+  const baseDir = await mkdtemp(join(tmpdir(), 'drovemark-maria-'));
+  const dataDir = join(baseDir, 'data');
+  const socket = join(baseDir, 'mysqld.sock');
+  await mkdir(dataDir);
+  const userArg = isRoot ? ['--user=root'] : [];
+  await run(installDb, [
+    '--no-defaults',
+    '--auth-root-authentication-method=normal',
+    `--datadir=${dataDir}`,
+    '--skip-test-db',
+    ...userArg,
+  ]);
+  const port = await freePort();
+  const durability = options.durable
+    ? []
+    : ['--innodb-flush-log-at-trx-commit=0', '--sync-binlog=0', '--innodb-doublewrite=0', '--innodb-flush-method=nosync'];
+  const child: ChildProcess = spawn(
+    mariadbd,
+    [
+      '--no-defaults',
+      ...userArg,
+      '--bind-address=127.0.0.1',
+      `--port=${port}`,
+      `--socket=${socket}`,
+      `--datadir=${dataDir}`,
+      `--pid-file=${join(baseDir, 'mysqld.pid')}`,
+      `--log-error=${join(baseDir, 'error.log')}`,
+      '--skip-name-resolve',
+      '--innodb-buffer-pool-size=64M',
+      '--innodb-log-file-size=48M',
+      '--max-connections=200',
+      ...durability,
+    ],
+    { stdio: 'ignore' },
+  );
+  let exited = false;
+  const exitedPromise = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+
+  const password = `pw-${Math.random().toString(36).slice(2)}`;
+  const user = 'drovemark';
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (exited) throw new Error(`mariadbd exited during start; see ${join(baseDir, 'error.log')}`);
+    try {
+      const conn = await mysql.createConnection({ socketPath: socket, user: 'root' });
+      try {
+        await conn.query(`CREATE USER '${user}'@'%' IDENTIFIED BY '${password}'`);
+        await conn.query(`GRANT ALL PRIVILEGES ON *.* TO '${user}'@'%' WITH GRANT OPTION`);
+        await conn.query('CREATE DATABASE drovemark');
+      } finally {
+        await conn.end();
+      }
+      break;
+    } catch (failure) {
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw failure;
+      }
+      await sleep(100);
+    }
+  }
+
+  let stopped = false;
+  const server: DbServer = {
+    engine: 'mariadb',
+    host: '127.0.0.1',
+    port,
+    user,
+    password,
+    database: 'drovemark',
+    baseDir,
+    async createDatabase(name = nextDatabaseName('db')) {
+      const conn = await mysql.createConnection({ socketPath: socket, user: 'root' });
+      try {
+        await conn.query(`CREATE DATABASE \`${name}\``);
+      } finally {
+        await conn.end();
+      }
+      return name;
+    },
+    async kill() {
+      if (exited) return;
+      child.kill('SIGKILL');
+      await exitedPromise;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (!exited) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exitedPromise;
+        clearTimeout(timer);
+      }
+      await rm(baseDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
