@@ -1,5 +1,13 @@
 import { defaultPort, type CredentialType, type SqlDriver } from '../../common/drivers.js';
-import { SPEC_VERSION, type EnvironmentConfig, type ProjectConfig, type SslSettings } from '../../common/project.js';
+import {
+  SPEC_VERSION,
+  type AwsEnvironmentConfig,
+  type DirectEnvironmentConfig,
+  type DotenvEnvironmentConfig,
+  type EnvironmentConfig,
+  type ProjectConfig,
+  type SslSettings,
+} from '../../common/project.js';
 import type { DashboardProject } from '../../common/settings.js';
 import type { ValidationError } from '../validation/ValidationError.js';
 
@@ -42,6 +50,19 @@ function defaultSsl(): SslSettings {
 }
 
 /** Fresh default data of an environment with the given credential source. */
+export function environmentDefaults(
+  type: 'direct',
+  driver: SqlDriver | string | null | undefined,
+): DirectEnvironmentConfig;
+export function environmentDefaults(type: 'aws', driver: SqlDriver | string | null | undefined): AwsEnvironmentConfig;
+export function environmentDefaults(
+  type: 'dotenv',
+  driver: SqlDriver | string | null | undefined,
+): DotenvEnvironmentConfig;
+export function environmentDefaults(
+  type: CredentialType | string,
+  driver: SqlDriver | string | null | undefined,
+): EnvironmentConfig;
 export function environmentDefaults(
   type: CredentialType | string,
   driver: SqlDriver | string | null | undefined,

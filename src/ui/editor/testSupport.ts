@@ -1,0 +1,106 @@
+import type { EnvironmentConfig, MigrationFile, Project, ScriptFile } from '../../common/project.js';
+import { setInvokeBackend } from '../boundary/invokeBackend.js';
+
+export interface Call {
+  module: string;
+  method: string;
+  args: unknown[];
+}
+
+/** Project folders held in memory, served through the backend transport as the real backend would. */
+export class FakeDisk {
+  readonly projects = new Map<string, Project>();
+  readonly migrations = new Map<string, MigrationFile>();
+  readonly scripts = new Map<string, ScriptFile>();
+  readonly calls: Call[] = [];
+  /** "module.method" -> message of the failure it raises. */
+  readonly failures = new Map<string, string>();
+  /** Lets a test act while a read is outstanding. */
+  onRead: ((method: string, fileName: string) => void) | null = null;
+
+  constructor() {
+    setInvokeBackend(async (module, method, args) => {
+      this.calls.push({ module, method, args });
+      await Promise.resolve();
+      const failure = this.failures.get(`${module}.${method}`);
+      if (failure) throw new Error(`__IPCERRNO__${failure}`);
+      return this.answer(module, method, args);
+    });
+  }
+
+  addProject(configFile: string, name: string, environments: Record<string, EnvironmentConfig> = {}): Project {
+    const root = configFile.replace(/\/[^/]*$/, '');
+    const project: Project = {
+      config: {
+        spec_version: 1,
+        name,
+        identifier: 'id',
+        tracking_table: 'migration',
+        sql_driver: 'mysql',
+        environments,
+      },
+      paths: {
+        configFile,
+        root,
+        migrations: { up: `${root}/migrations/up`, down: `${root}/migrations/down` },
+        scripts: `${root}/scripts`,
+      },
+      migrations: [],
+      scripts: [],
+    };
+    this.projects.set(configFile, project);
+    return project;
+  }
+
+  writeMigration(project: Project, fileName: string, file: Partial<MigrationFile>): void {
+    this.migrations.set(`${project.paths.root}|${fileName}`, {
+      config: { Name: fileName, Irreversible: false },
+      upQueryText: '',
+      downQueryText: '',
+      integrityHash: 'h',
+      ...file,
+    });
+    if (!project.migrations.some((m) => m.fileName === fileName)) {
+      project.migrations.unshift({ fileName, reversible: true, createdAt: '2024-01-01T00:00:00.000Z' });
+    }
+  }
+
+  writeScript(project: Project, fileName: string, file: Partial<ScriptFile>): void {
+    this.scripts.set(`${project.paths.root}|${fileName}`, {
+      config: { Name: fileName },
+      queryText: '',
+      integrityHash: 'h',
+      ...file,
+    });
+    if (!project.scripts.some((s) => s.fileName === fileName)) project.scripts.push({ fileName });
+  }
+
+  deleteMigration(project: Project, fileName: string): void {
+    this.migrations.delete(`${project.paths.root}|${fileName}`);
+    project.migrations = project.migrations.filter((m) => m.fileName !== fileName);
+  }
+
+  callsOf(method: string): Call[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+
+  private answer(module: string, method: string, args: unknown[]): unknown {
+    const key = `${module}.${method}`;
+    if (key === 'project.read') {
+      const project = this.projects.get(args[0] as string);
+      if (!project) throw new Error(`__IPCERRNO__No project at ${String(args[0])}`);
+      return structuredClone(project);
+    }
+    if (key === 'project.readMigration' || key === 'project.readScript') {
+      const project = args[0] as Project;
+      const fileName = args[1] as string;
+      this.onRead?.(method, fileName);
+      const store = key === 'project.readMigration' ? this.migrations : this.scripts;
+      const file = store.get(`${project.paths.root}|${fileName}`);
+      if (!file) throw new Error(`__IPCERRNO__ENOENT: ${fileName}`);
+      return structuredClone(file);
+    }
+    if (key === 'dialog.setTitleName') return undefined;
+    throw new Error(`__IPCERRNO__Unexpected call ${key}`);
+  }
+}
