@@ -4,13 +4,13 @@ import type { ConnectionInput } from '../../common/runner.js';
 import { BackendError } from '../boundary/BackendError.js';
 import { environmentDefaults } from '../settings/draft.js';
 import { useActiveProjectListStore } from './activeProjectListStore.js';
-import { setConfirmer, type ConfirmRequest } from './confirmation.js';
+import { setNotifier, type ConfirmationRequest } from '../frame/notices.js';
 import { loadFileContent } from './loading.js';
 import { toReplacementPairs, type OpenFile, type OpenProject } from './model.js';
 import { FakeDisk } from './testSupport.js';
 
 let disk: FakeDisk;
-let questions: ConfirmRequest[];
+let questions: ConfirmationRequest[];
 let answer: boolean;
 
 beforeEach(() => {
@@ -18,13 +18,16 @@ beforeEach(() => {
   disk = new FakeDisk();
   questions = [];
   answer = false;
-  setConfirmer((request) => {
-    questions.push(request);
-    return Promise.resolve(answer);
+  setNotifier({
+    toast: () => undefined,
+    confirm: (request) => {
+      questions.push(request);
+      return Promise.resolve(answer);
+    },
   });
 });
 
-afterEach(() => setConfirmer(null));
+afterEach(() => setNotifier(null));
 
 async function openTab(project: OpenProject, fileName: string, type: 'migration' | 'script'): Promise<OpenFile> {
   const content = await loadFileContent(project.inner, fileName, type);

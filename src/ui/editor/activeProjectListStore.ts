@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { ConnectionInput } from '../../common/runner.js';
 import { backend } from '../boundary/BackendClient.js';
-import { useConfirmer } from './confirmation.js';
+import { askConfirmation } from '../frame/notices.js';
 import { loadFileContent, loadOpenProject } from './loading.js';
 import { isListedInProject, makeNewFileName, type OpenFile, type OpenProject } from './model.js';
 
@@ -12,7 +12,6 @@ function notOpened(id: string): Error {
 
 /** The projects open in the editor or runner, and which of them is active. */
 export const useActiveProjectListStore = defineStore('activeProjectList', () => {
-  const confirm = useConfirmer();
   const projects = ref<OpenProject[]>([]);
   const activeId = ref<string | null>(null);
 
@@ -60,7 +59,7 @@ export const useActiveProjectListStore = defineStore('activeProjectList', () => 
   async function close(id: string): Promise<void> {
     if (!isOpen(id)) throw notOpened(id);
     if (hasUnsavedChanges(id)) {
-      const accepted = await confirm({
+      const accepted = await askConfirmation({
         header: 'Unsaved changes',
         message:
           'There are unsaved changes in the project files. Are you sure you want to close the project and lose these changes?',
