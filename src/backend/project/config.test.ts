@@ -3,7 +3,12 @@ import path from 'node:path';
 import YAML from 'yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_ERROR_MARKER } from '../../common/operations.js';
-import { RESERVED_PROJECT_IDENTIFIER, type EnvironmentConfig, type Project, type ProjectConfig } from '../../common/project.js';
+import {
+  RESERVED_PROJECT_IDENTIFIER,
+  type EnvironmentConfig,
+  type Project,
+  type ProjectConfig,
+} from '../../common/project.js';
 import { configYamlText } from './config.js';
 import { readmeText } from './scaffold.js';
 import { scaffoldSettings } from './scaffoldSettings.js';
@@ -33,10 +38,25 @@ const dotenv = (fileName: string, prefix = 'DATABASE_'): EnvironmentConfig => ({
   verifyPeerKey: `${prefix}VERIFY_PEER`,
 });
 const aws: EnvironmentConfig = {
-  type: 'aws', region: 'eu-west-1', path: 'db/prod', usernameKey: 'username', passwordKey: 'password',
-  hostKey: 'host', portKey: 'port', dbnameKey: 'dbname', ssl,
+  type: 'aws',
+  region: 'eu-west-1',
+  path: 'db/prod',
+  usernameKey: 'username',
+  passwordKey: 'password',
+  hostKey: 'host',
+  portKey: 'port',
+  dbnameKey: 'dbname',
+  ssl,
 };
-const direct: EnvironmentConfig = { type: 'direct', dbname: 'shop', username: 'u', password: 'p', host: 'localhost', port: 5432, ssl };
+const direct: EnvironmentConfig = {
+  type: 'direct',
+  dbname: 'shop',
+  username: 'u',
+  password: 'p',
+  host: 'localhost',
+  port: 5432,
+  ssl,
+};
 
 const write = (text: string) => fs.writeFile(fx.configFile, text);
 const read = (file = fx.configFile) => fx.call<Project>('read', file);
@@ -51,7 +71,11 @@ async function freshRoot(): Promise<string> {
 describe('isValid', () => {
   it.each<[string, string | null, boolean]>([
     ['a usable project', 'spec_version: 1\nidentifier: x\n', true],
-    ['the reserved identifier (not checked here)', `spec_version: 1\nidentifier: ${RESERVED_PROJECT_IDENTIFIER}\n`, true],
+    [
+      'the reserved identifier (not checked here)',
+      `spec_version: 1\nidentifier: ${RESERVED_PROJECT_IDENTIFIER}\n`,
+      true,
+    ],
     ['spec_version 2', 'spec_version: 2\n', false],
     ['a quoted version', 'spec_version: "1"\n', false],
     ['text that is not YAML', 'a: [1\n', false],
@@ -72,7 +96,9 @@ describe('isValid', () => {
 
 describe('read', () => {
   it('gives the config as parsed, its paths and empty lists', async () => {
-    await write(configYamlText(baseConfig({ environments: { dev: direct }, extra: { kept: true } } as Partial<ProjectConfig>)));
+    await write(
+      configYamlText(baseConfig({ environments: { dev: direct }, extra: { kept: true } } as Partial<ProjectConfig>)),
+    );
     const project = await read();
     expect(project.config).toEqual({ ...baseConfig({ environments: { dev: direct } }), extra: { kept: true } });
     expect(project.paths).toEqual({
@@ -92,11 +118,27 @@ describe('read', () => {
   it.each<[string, string, (fx: Fixture) => string]>([
     ['spec_version 2', 'spec_version: 2\n', () => 'Unsupported project specification version: 2'],
     ['a quoted version', 'spec_version: "1"\n', () => 'Unsupported project specification version: 1'],
-    ['the reserved identifier', `spec_version: 1\nidentifier: ${RESERVED_PROJECT_IDENTIFIER}\n`, () => `Project is using identifier '${RESERVED_PROJECT_IDENTIFIER}' which is reserved and cannot be used.`],
+    [
+      'the reserved identifier',
+      `spec_version: 1\nidentifier: ${RESERVED_PROJECT_IDENTIFIER}\n`,
+      () => `Project is using identifier '${RESERVED_PROJECT_IDENTIFIER}' which is reserved and cannot be used.`,
+    ],
     ['an empty file', '', (f) => `Invalid project configuration: ${f.configFile} is empty`],
-    ['a foreign file', '- just\n- a list\n', (f) => `Invalid project configuration: ${f.configFile} does not hold a map at its top level`],
-    ['a plain text', 'hello\n', (f) => `Invalid project configuration: ${f.configFile} does not hold a map at its top level`],
-    ['damaged YAML', 'spec_version: 1\n  name: [x\n', (f) => `Invalid project configuration: ${f.configFile} is not valid YAML: `],
+    [
+      'a foreign file',
+      '- just\n- a list\n',
+      (f) => `Invalid project configuration: ${f.configFile} does not hold a map at its top level`,
+    ],
+    [
+      'a plain text',
+      'hello\n',
+      (f) => `Invalid project configuration: ${f.configFile} does not hold a map at its top level`,
+    ],
+    [
+      'damaged YAML',
+      'spec_version: 1\n  name: [x\n',
+      (f) => `Invalid project configuration: ${f.configFile} is not valid YAML: `,
+    ],
   ])('fails for %s with its message and changes nothing', async (_label, text, message) => {
     await write(text);
     const before = await fx.snapshot();
@@ -123,7 +165,13 @@ describe('writeConfig', () => {
     expect(text).toContain('    dbname: "0123"\n');
     expect(text).toContain('      caFile: null\n');
     expect(text.split('\n').slice(0, 7)).toEqual([
-      'spec_version: 1', 'name: Shop', 'identifier: shop', 'tracking_table: migrations', 'sql_driver: postgres', 'description: ""', 'environments:',
+      'spec_version: 1',
+      'name: Shop',
+      'identifier: shop',
+      'tracking_table: migrations',
+      'sql_driver: postgres',
+      'description: ""',
+      'environments:',
     ]);
     expect(YAML.parse(text)).toEqual(config);
   });
@@ -140,15 +188,25 @@ describe('writeConfig', () => {
   it('refuses the reserved identifier before anything is written', async () => {
     const root = await freshRoot();
     await expect(
-      fx.call('writeConfig', baseConfig({ identifier: RESERVED_PROJECT_IDENTIFIER }), path.join(root, 'configuration.yml')),
-    ).rejects.toThrow(`${IPC_ERROR_MARKER}Project identifier '${RESERVED_PROJECT_IDENTIFIER}' is reserved and cannot be used.`);
+      fx.call(
+        'writeConfig',
+        baseConfig({ identifier: RESERVED_PROJECT_IDENTIFIER }),
+        path.join(root, 'configuration.yml'),
+      ),
+    ).rejects.toThrow(
+      `${IPC_ERROR_MARKER}Project identifier '${RESERVED_PROJECT_IDENTIFIER}' is reserved and cannot be used.`,
+    );
     expect(await fs.readdir(root)).toEqual([]);
   });
 
   it('lays out a new MySQL project with a dotenv environment exactly', async () => {
     const root = await freshRoot();
     const configFile = path.join(root, 'configuration.yml');
-    await fx.call('writeConfig', baseConfig({ sql_driver: 'mysql', environments: { dev: dotenv('.env') } }), configFile);
+    await fx.call(
+      'writeConfig',
+      baseConfig({ sql_driver: 'mysql', environments: { dev: dotenv('.env') } }),
+      configFile,
+    );
     const at = (name: string) => fs.readFile(path.join(root, name), 'utf8');
 
     for (const folder of ['migrations', 'scripts', 'migrations/up', 'migrations/down']) {
@@ -233,7 +291,10 @@ describe('writeConfig', () => {
     await fx.call('writeConfig', config, path.join(root, 'configuration.yml'));
     const at = (name: string) => fs.readFile(path.join(root, name), 'utf8');
 
-    expect((await fs.readdir(root)).filter((n) => n.includes('example')).sort()).toEqual(['.env.example', 'ci.env.example']);
+    expect((await fs.readdir(root)).filter((n) => n.includes('example')).sort()).toEqual([
+      '.env.example',
+      'ci.env.example',
+    ]);
     const example = (await at('.env.example')).split('\n');
     expect(example.slice(0, 3)).toEqual(['# Example .env file for defined .env', 'A_USERNAME=""', 'A_PASSWORD=""']);
     expect(example).toContain('A_PORT=5432');
@@ -253,7 +314,14 @@ describe('writeConfig', () => {
     const config = baseConfig({ environments: { dev: direct } });
     delete config.description;
     await fx.call('writeConfig', config, path.join(root, 'configuration.yml'));
-    expect((await fs.readdir(root)).sort()).toEqual(['.gitignore', 'README.md', 'configuration.yml', 'migrations', 'package.json', 'scripts']);
+    expect((await fs.readdir(root)).sort()).toEqual([
+      '.gitignore',
+      'README.md',
+      'configuration.yml',
+      'migrations',
+      'package.json',
+      'scripts',
+    ]);
     expect(await fs.readFile(path.join(root, '.gitignore'), 'utf8')).toBe('node_modules');
     const readme = await fs.readFile(path.join(root, 'README.md'), 'utf8');
     expect(readme).toContain('\n## Setup\n\nInstall dependencies by running: \n\nnpm install\n\n\n## Running\n');
@@ -271,23 +339,39 @@ describe('writeConfig', () => {
       [path.join('migrations', '.gitkeep')]: 'keep me',
     };
     for (const [name, text] of Object.entries(existing)) await fs.writeFile(path.join(root, name), text);
-    await fx.call('writeConfig', baseConfig({ environments: { dev: dotenv('.env') } }), path.join(root, 'configuration.yml'));
-    for (const [name, text] of Object.entries(existing)) expect(await fs.readFile(path.join(root, name), 'utf8')).toBe(text);
+    await fx.call(
+      'writeConfig',
+      baseConfig({ environments: { dev: dotenv('.env') } }),
+      path.join(root, 'configuration.yml'),
+    );
+    for (const [name, text] of Object.entries(existing))
+      expect(await fs.readFile(path.join(root, name), 'utf8')).toBe(text);
     expect(await fs.readFile(path.join(root, 'scripts', '.gitkeep'), 'utf8')).toBe('');
   });
 
-  it.each(['../outside.env', '/tmp/abs.env'])('refuses the .env name %j that leaves the project folder', async (name) => {
-    const root = await freshRoot();
-    await expect(
-      fx.call('writeConfig', baseConfig({ environments: { dev: dotenv(name) } }), path.join(root, 'configuration.yml')),
-    ).rejects.toThrow(`must name a file inside the project folder`);
-    expect(await fs.readdir(root)).toEqual(['configuration.yml']);
-  });
+  it.each(['../outside.env', '/tmp/abs.env'])(
+    'refuses the .env name %j that leaves the project folder',
+    async (name) => {
+      const root = await freshRoot();
+      await expect(
+        fx.call(
+          'writeConfig',
+          baseConfig({ environments: { dev: dotenv(name) } }),
+          path.join(root, 'configuration.yml'),
+        ),
+      ).rejects.toThrow(`must name a file inside the project folder`);
+      expect(await fs.readdir(root)).toEqual(['configuration.yml']);
+    },
+  );
 
   it('stops at an example file whose folder part does not exist', async () => {
     const root = await freshRoot();
     await expect(
-      fx.call('writeConfig', baseConfig({ environments: { dev: dotenv('conf/.env') } }), path.join(root, 'configuration.yml')),
+      fx.call(
+        'writeConfig',
+        baseConfig({ environments: { dev: dotenv('conf/.env') } }),
+        path.join(root, 'configuration.yml'),
+      ),
     ).rejects.toThrow('ENOENT');
     expect(await fs.readdir(root)).toContain('package.json');
     expect(await fs.readdir(root)).not.toContain('README.md');
@@ -296,6 +380,8 @@ describe('writeConfig', () => {
 
 it('takes the deployment tool address from DROVEMARK_DEPLOY_TOOL_URL', () => {
   const settings = scaffoldSettings({ DROVEMARK_DEPLOY_TOOL_URL: 'https://tools.example/drovectl' });
-  expect(readmeText(baseConfig(), [], false, settings)).toContain('Install [drovectl](https://tools.example/drovectl) cli');
+  expect(readmeText(baseConfig(), [], false, settings)).toContain(
+    'Install [drovectl](https://tools.example/drovectl) cli',
+  );
   expect(scaffoldSettings({}).deployToolUrl).toBe('https://drovemark.dev/drovectl');
 });

@@ -1,7 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
-import { RESERVED_PROJECT_IDENTIFIER, SPEC_VERSION, type Project, type ProjectConfig, type ProjectPaths } from '../../common/project.js';
+import {
+  RESERVED_PROJECT_IDENTIFIER,
+  SPEC_VERSION,
+  type Project,
+  type ProjectConfig,
+  type ProjectPaths,
+} from '../../common/project.js';
 import { writeFileAtomic } from '../shell/atomicFile.js';
 import { listMigrations, listScripts } from './files.js';
 import { writeScaffold } from './scaffold.js';

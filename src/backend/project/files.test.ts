@@ -70,16 +70,33 @@ describe('migration files', () => {
     await fs.writeFile(up(M), text);
     const read = await fx.call<MigrationFile>('readMigration', fx.project, M);
     expect(read).toEqual({
-      config: { Name: '', Irreversible: false, DynamicReplacements: {}, Description: '', Version: 1, WrapInTransaction: false },
+      config: {
+        Name: '',
+        Irreversible: false,
+        DynamicReplacements: {},
+        Description: '',
+        Version: 1,
+        WrapInTransaction: false,
+      },
       upQueryText: 'select 1;',
       downQueryText: '',
       integrityHash: sha(text),
     });
-    expect(Object.keys(read.config)).toEqual(['Name', 'Irreversible', 'DynamicReplacements', 'Description', 'Version', 'WrapInTransaction']);
+    expect(Object.keys(read.config)).toEqual([
+      'Name',
+      'Irreversible',
+      'DynamicReplacements',
+      'Description',
+      'Version',
+      'WrapInTransaction',
+    ]);
   });
 
   it('finds markers in any letter case, keeps text before the block, and runs to the last end marker', async () => {
-    await fs.writeFile(up(M), `-- lead\n${HEADER_START_MARKER.toLowerCase()}\nName="x"\n${HEADER_END_MARKER.toUpperCase()}\nselect 1;`);
+    await fs.writeFile(
+      up(M),
+      `-- lead\n${HEADER_START_MARKER.toLowerCase()}\nName="x"\n${HEADER_END_MARKER.toUpperCase()}\nselect 1;`,
+    );
     const a = await fx.call<MigrationFile>('readMigration', fx.project, M);
     expect([a.config, a.upQueryText]).toEqual([{ Name: 'x' }, '-- lead\n\nselect 1;']);
 
@@ -114,10 +131,18 @@ describe('migration files', () => {
 
 describe('script files', () => {
   it('writes and reads a script with the script defaults when there is no header', async () => {
-    const file: ScriptFile = { config: { Name: 'Fix', DynamicReplacements: {}, Description: 'd', Version: 1 }, queryText: ' update x; ', integrityHash: '' };
+    const file: ScriptFile = {
+      config: { Name: 'Fix', DynamicReplacements: {}, Description: 'd', Version: 1 },
+      queryText: ' update x; ',
+      integrityHash: '',
+    };
     await fx.call('writeScript', fx.project, 's.sql', file);
     const read = await fx.call<ScriptFile>('readScript', fx.project, 's.sql');
-    expect(read).toEqual({ config: file.config, queryText: 'update x;', integrityHash: sha(await fs.readFile(script('s.sql'), 'utf8')) });
+    expect(read).toEqual({
+      config: file.config,
+      queryText: 'update x;',
+      integrityHash: sha(await fs.readFile(script('s.sql'), 'utf8')),
+    });
     expect(await fx.call('getScriptFileIntegrityHash', fx.project, 's.sql')).toBe(read.integrityHash);
 
     await fs.writeFile(script('plain.sql'), 'select 1;');
@@ -155,7 +180,9 @@ describe('new file names', () => {
     const second = await fx.call<string>('resolveNewMigrationFileName', fx.project, 'Add users');
     expect(second).toBe('2024_05_01_09_05_07_add_users_1.sql');
     await fs.writeFile(up(second), '');
-    expect(await fx.call('resolveNewMigrationFileName', fx.project, 'Add users')).toBe('2024_05_01_09_05_07_add_users_2.sql');
+    expect(await fx.call('resolveNewMigrationFileName', fx.project, 'Add users')).toBe(
+      '2024_05_01_09_05_07_add_users_2.sql',
+    );
   });
 
   it('names scripts with a random version 4 UUID and the slug', async () => {
@@ -175,21 +202,33 @@ describe('createdAtOf', () => {
     const module = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fileNames.ts');
     const out = execFileSync(
       process.execPath,
-      ['--import', 'tsx', '-e', `import(${JSON.stringify(module)}).then(m => process.stdout.write(m.createdAtOf('2024_05_01_10_00_00_x.sql')))`],
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `import(${JSON.stringify(module)}).then(m => process.stdout.write(m.createdAtOf('2024_05_01_10_00_00_x.sql')))`,
+      ],
       { env: { ...process.env, TZ: 'Etc/GMT-2' }, encoding: 'utf8' },
     );
     expect(out).toBe('2024-05-01T08:00:00.000Z');
   });
 
   it.each(['init.sql', '2024_05_01_10_00_00.sql', '2024_05_01_10_00'])('refuses %j naming the file', (name) => {
-    expect(() => createdAtOf(name)).toThrow(`Migration file name does not start with a valid date (YYYY_MM_DD_HH_MM_SS_): ${name}`);
+    expect(() => createdAtOf(name)).toThrow(
+      `Migration file name does not start with a valid date (YYYY_MM_DD_HH_MM_SS_): ${name}`,
+    );
   });
 });
 
 describe('listing', () => {
   it('lists migrations newest first and scripts ascending, without .gitkeep', async () => {
     for (const name of ['2024_01_01_00_00_00_a.sql', '2024_03_01_00_00_00_c.sql', '2024_02_01_00_00_00_b.sql']) {
-      await fx.call('writeMigration', fx.project, name, migration({ Name: name.slice(20, 21), Irreversible: name.includes('_c') }));
+      await fx.call(
+        'writeMigration',
+        fx.project,
+        name,
+        migration({ Name: name.slice(20, 21), Irreversible: name.includes('_c') }),
+      );
     }
     await fs.writeFile(up('.gitkeep'), '');
     await fs.writeFile(up('2024_04_01_00_00_00_plain.sql'), 'select 1;');
@@ -197,7 +236,10 @@ describe('listing', () => {
     await fs.writeFile(script('a.sql'), `${HEADER_START_MARKER}${HEADER_END_MARKER}`);
     await fs.writeFile(script('.gitkeep'), '');
 
-    const { migrations, scripts } = await fx.backend.invoke('project', 'read', [fx.configFile]) as { migrations: MigrationEntry[]; scripts: unknown[] };
+    const { migrations, scripts } = (await fx.backend.invoke('project', 'read', [fx.configFile])) as {
+      migrations: MigrationEntry[];
+      scripts: unknown[];
+    };
     expect(migrations.map((m) => [m.fileName, m.displayName, m.reversible])).toEqual([
       ['2024_04_01_00_00_00_plain.sql', '', true],
       ['2024_03_01_00_00_00_c.sql', 'c', false],
@@ -209,7 +251,10 @@ describe('listing', () => {
   });
 
   it('keeps the order and reports the first broken file in list order for many migrations', async () => {
-    const names = Array.from({ length: 80 }, (_, i) => `2024_01_01_00_${String(Math.floor(i / 60)).padStart(2, '0')}_${String(i % 60).padStart(2, '0')}_m.sql`);
+    const names = Array.from(
+      { length: 80 },
+      (_, i) => `2024_01_01_00_${String(Math.floor(i / 60)).padStart(2, '0')}_${String(i % 60).padStart(2, '0')}_m.sql`,
+    );
     for (const name of names) await fs.writeFile(up(name), `${HEADER_START_MARKER}Name="${name}"${HEADER_END_MARKER}`);
     const project = (await fx.backend.invoke('project', 'read', [fx.configFile])) as { migrations: MigrationEntry[] };
     expect(project.migrations.map((m) => m.displayName)).toEqual([...names].reverse());
@@ -220,14 +265,29 @@ describe('listing', () => {
   });
 
   it.each<[string, (fx: Fixture) => Promise<unknown>, (fx: Fixture) => string]>([
-    ['a stray README.txt', (f) => fs.writeFile(path.join(f.project.paths.migrations.up, 'README.txt'), 'notes'), () => 'Migration file name does not start with a valid date (YYYY_MM_DD_HH_MM_SS_): README.txt'],
-    ['a missing scripts folder', (f) => fs.rm(f.project.paths.scripts, { recursive: true }), (f) => `Path does not exist: ${f.project.paths.scripts}`],
-    ['a header block that does not parse', (f) => fs.writeFile(path.join(f.project.paths.scripts, 'x.sql'), `${HEADER_START_MARKER}Note="x"${HEADER_END_MARKER}`), () => '\n[At: 0] Value "No" not expected here.\nNote="x"'],
+    [
+      'a stray README.txt',
+      (f) => fs.writeFile(path.join(f.project.paths.migrations.up, 'README.txt'), 'notes'),
+      () => 'Migration file name does not start with a valid date (YYYY_MM_DD_HH_MM_SS_): README.txt',
+    ],
+    [
+      'a missing scripts folder',
+      (f) => fs.rm(f.project.paths.scripts, { recursive: true }),
+      (f) => `Path does not exist: ${f.project.paths.scripts}`,
+    ],
+    [
+      'a header block that does not parse',
+      (f) =>
+        fs.writeFile(path.join(f.project.paths.scripts, 'x.sql'), `${HEADER_START_MARKER}Note="x"${HEADER_END_MARKER}`),
+      () => '\n[At: 0] Value "No" not expected here.\nNote="x"',
+    ],
     ['a sub-folder in the scripts folder', (f) => fs.mkdir(path.join(f.project.paths.scripts, 'sub')), () => 'EISDIR'],
   ])('fails the project read for %s and changes nothing', async (_label, arrange, message) => {
     await arrange(fx);
     const before = await fx.snapshot();
-    await expect(fx.backend.invoke('project', 'read', [fx.configFile])).rejects.toThrow(`${IPC_ERROR_MARKER}${message(fx)}`);
+    await expect(fx.backend.invoke('project', 'read', [fx.configFile])).rejects.toThrow(
+      `${IPC_ERROR_MARKER}${message(fx)}`,
+    );
     expect(await fx.snapshot()).toEqual(before);
   });
 });

@@ -1,6 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { FileHeader, HeaderMap, MigrationEntry, MigrationFile, ScriptEntry, ScriptFile } from '../../common/project.js';
+import type {
+  FileHeader,
+  HeaderMap,
+  MigrationEntry,
+  MigrationFile,
+  ScriptEntry,
+  ScriptFile,
+} from '../../common/project.js';
 import { writeFileAtomic } from '../shell/atomicFile.js';
 import { assertPlainFileName, createdAtOf } from './fileNames.js';
 import { sha256Hex } from './hash.js';
@@ -19,7 +26,14 @@ export interface MigrationFolders {
 }
 
 export function migrationDefaultHeader(): FileHeader {
-  return { Name: '', Irreversible: false, DynamicReplacements: {}, Description: '', Version: 1, WrapInTransaction: false };
+  return {
+    Name: '',
+    Irreversible: false,
+    DynamicReplacements: {},
+    Description: '',
+    Version: 1,
+    WrapInTransaction: false,
+  };
 }
 
 export function scriptDefaultHeader(): FileHeader {
@@ -74,7 +88,13 @@ export async function readScriptFile(folder: string, fileName: string): Promise<
 
 function assertRecord(kind: string, file: unknown, textMembers: string[]): void {
   const f = file as Record<string, unknown> | null;
-  if (typeof f !== 'object' || f === null || typeof f.config !== 'object' || f.config === null || Array.isArray(f.config)) {
+  if (
+    typeof f !== 'object' ||
+    f === null ||
+    typeof f.config !== 'object' ||
+    f.config === null ||
+    Array.isArray(f.config)
+  ) {
     throw new Error(`Invalid ${kind}: a header record is required`);
   }
   for (const member of textMembers) {
@@ -82,7 +102,11 @@ function assertRecord(kind: string, file: unknown, textMembers: string[]): void 
   }
 }
 
-export async function writeMigrationFile(folders: MigrationFolders, fileName: string, file: MigrationFile): Promise<void> {
+export async function writeMigrationFile(
+  folders: MigrationFolders,
+  fileName: string,
+  file: MigrationFile,
+): Promise<void> {
   assertPlainFileName(fileName);
   assertRecord('migration', file, ['upQueryText']);
   const upText = writeHeaderBlock(file.config, file.upQueryText);
@@ -151,7 +175,9 @@ export async function listMigrations(folders: MigrationFolders): Promise<Migrati
     const createdAt = createdAtOf(fileName);
     const { config } = await readMigrationFile(folders, fileName);
     const entry: MigrationEntry = { fileName, reversible: config.Irreversible !== true, createdAt };
-    return config.Name !== undefined ? { fileName, displayName: config.Name, reversible: entry.reversible, createdAt } : entry;
+    return config.Name !== undefined
+      ? { fileName, displayName: config.Name, reversible: entry.reversible, createdAt }
+      : entry;
   });
 }
 

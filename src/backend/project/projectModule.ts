@@ -46,8 +46,7 @@ export const projectModule: ModuleImplementation<'project'> = {
   readScript: (project, fileName) => readScriptFile(scriptsFolder(project), fileName),
   writeScript: (project, fileName, file) => writeScriptFile(scriptsFolder(project), fileName, file),
   deleteScript: (project, fileName) => deleteScriptFile(scriptsFolder(project), fileName),
-  resolveNewScriptFileName: (project, name) =>
-    pickFreeFileName(scriptsFolder(project), makeScriptBase(nameText(name))),
+  resolveNewScriptFileName: (project, name) => pickFreeFileName(scriptsFolder(project), makeScriptBase(nameText(name))),
   getScriptFileIntegrityHash: async (project, fileName) => {
     assertPlainFileName(fileName);
     return (await readScriptFile(scriptsFolder(project), fileName)).integrityHash;

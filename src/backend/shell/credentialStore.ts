@@ -23,15 +23,20 @@ function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): 
 }
 
 /** The platform's credential store (Secret Service, Keychain, Credential Manager). */
-export function createKeyringStore(service = CREDENTIAL_SERVICE, timeoutMs = CREDENTIAL_STORE_TIMEOUT_MS): CredentialStore {
+export function createKeyringStore(
+  service = CREDENTIAL_SERVICE,
+  timeoutMs = CREDENTIAL_STORE_TIMEOUT_MS,
+): CredentialStore {
   // Loaded on first use so a missing native binary fails the call, not the backend.
   const entry = async (account: string) => {
     const { AsyncEntry } = await import('@napi-rs/keyring');
     return new AsyncEntry(service, account);
   };
   return {
-    get: (account) => withTimeout(async (signal) => (await (await entry(account)).getPassword(signal)) ?? null, timeoutMs),
-    set: (account, secret) => withTimeout(async (signal) => (await entry(account)).setPassword(secret, signal), timeoutMs),
+    get: (account) =>
+      withTimeout(async (signal) => (await (await entry(account)).getPassword(signal)) ?? null, timeoutMs),
+    set: (account, secret) =>
+      withTimeout(async (signal) => (await entry(account)).setPassword(secret, signal), timeoutMs),
     delete: (account) =>
       withTimeout(async (signal) => {
         await (await entry(account)).deletePassword(signal);

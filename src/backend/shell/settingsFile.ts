@@ -41,7 +41,11 @@ export interface SettingsFile {
   save(doc: unknown): Promise<boolean>;
 }
 
-export function createSettingsFile({ dataDir, store, warn = (l) => process.stderr.write(`${l}\n`) }: SettingsFileOptions): SettingsFile {
+export function createSettingsFile({
+  dataDir,
+  store,
+  warn = (l) => process.stderr.write(`${l}\n`),
+}: SettingsFileOptions): SettingsFile {
   const file = path.join(dataDir, SETTINGS_FILE_NAME);
   // Secrets that the credential store refused: kept for this run only, never on disk.
   const sessionSecrets = new Map<string, string>();

@@ -6,7 +6,8 @@ import { createBackend } from '../../../src/backend/index.js';
 import { awsSecretAccount, createKeyringStore } from '../../../src/backend/shell/credentialStore.js';
 
 const hasBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) || process.platform !== 'linux';
-if (!hasBus) console.log('keyring: no D-Bus session bus (DBUS_SESSION_BUS_ADDRESS unset); run under bash .ci/with-desktop');
+if (!hasBus)
+  console.log('keyring: no D-Bus session bus (DBUS_SESSION_BUS_ADDRESS unset); run under bash .ci/with-desktop');
 
 // A service name of its own, so the test never touches a user's real entries.
 const service = `Drovemark-test-${process.pid}-${Date.now()}`;
@@ -59,7 +60,12 @@ describe.skipIf(!hasBus)('settings secrets in the real Secret Service', () => {
     const doc = {
       version: 1,
       importedProjects: [
-        { id: projectId, name: 'P', location: '/p', connectionData: { prod: { type: 'aws', accessKeyId: 'A', secretAccessKey: '' } } },
+        {
+          id: projectId,
+          name: 'P',
+          location: '/p',
+          connectionData: { prod: { type: 'aws', accessKeyId: 'A', secretAccessKey: '' } },
+        },
       ],
     };
     expect(await backend.invoke('app', 'saveSettings', [doc])).toBe(true);

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { HeaderMap } from '../../../common/project.js';
-import { CharCursor, HEADER_TOKEN_RULES, readHeaderText, serializeHeader, TokenCursor, tokenizeHeader } from './index.js';
+import {
+  CharCursor,
+  HEADER_TOKEN_RULES,
+  readHeaderText,
+  serializeHeader,
+  TokenCursor,
+  tokenizeHeader,
+} from './index.js';
 
 const tokens = (text: string) => tokenizeHeader(text, HEADER_TOKEN_RULES).map((t) => `${t.name}:${t.result}`);
 
@@ -33,9 +40,28 @@ describe('TokenCursor', () => {
 
 describe('tokenizeHeader', () => {
   it.each<[string, string, string[]]>([
-    ['keyword results are the rule text', 'A=yEs B=NO', ['name:A', 'equals:=', 'boolean:Yes', 'name:B', 'equals:=', 'boolean:No']],
+    [
+      'keyword results are the rule text',
+      'A=yEs B=NO',
+      ['name:A', 'equals:=', 'boolean:Yes', 'name:B', 'equals:=', 'boolean:No'],
+    ],
     ['Yesterday starts with a boolean', 'Yesterday=1', ['boolean:Yes', 'name:terday', 'equals:=', 'number:1']],
-    ['numbers take one e and one dot', 'V=1e3 W=2. X=1E3', ['name:V', 'equals:=', 'number:1e3', 'name:W', 'equals:=', 'number:2.', 'name:X', 'equals:=', 'number:1', 'name:E3']],
+    [
+      'numbers take one e and one dot',
+      'V=1e3 W=2. X=1E3',
+      [
+        'name:V',
+        'equals:=',
+        'number:1e3',
+        'name:W',
+        'equals:=',
+        'number:2.',
+        'name:X',
+        'equals:=',
+        'number:1',
+        'name:E3',
+      ],
+    ],
     ['names take dots but stop before two', 'a.b c.', ['name:a.b', 'name:c.']],
     ['escapes make the next unit literal', '"a\\"b" "a\\\\b" "\\n"', ['string:a"b', 'string:a\\b', 'string:n']],
     ['comments, blanks and line ends emit nothing', '; c\r\n\tA ;x', ['name:A']],
@@ -47,7 +73,13 @@ describe('tokenizeHeader', () => {
 
   it('records positions, derived matches and the end token', () => {
     const list = tokenizeHeader('  A', HEADER_TOKEN_RULES);
-    expect(list[0]).toMatchObject({ group: 'name', at: 2, fullMatch: 'name/name', groupMatch: 'name/', nameMatch: '/name' });
+    expect(list[0]).toMatchObject({
+      group: 'name',
+      at: 2,
+      fullMatch: 'name/name',
+      groupMatch: 'name/',
+      nameMatch: '/name',
+    });
     expect(list[1]).toMatchObject({ group: 'keyword', name: 'endOfStatement', at: 3, result: ';' });
     expect(tokenizeHeader('', HEADER_TOKEN_RULES)).toHaveLength(1);
   });

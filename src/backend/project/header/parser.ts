@@ -39,7 +39,8 @@ export function parseHeader(tokens: readonly Token[]): HeaderMap {
       pendingKey = undefined;
     } else if (token.group === 'values') {
       if (!afterEquals) throw new HeaderSyntaxError(token.at, `Value "${token.result}" not expected here.`);
-      if (pendingKey === undefined) throw new HeaderSyntaxError(token.at, `Value "${token.result}" has no key before it.`);
+      if (pendingKey === undefined)
+        throw new HeaderSyntaxError(token.at, `Value "${token.result}" has no key before it.`);
       setMember(current, pendingKey, convert(token));
       pendingKey = undefined;
       afterEquals = false;
