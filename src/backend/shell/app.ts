@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { createBackend, type Backend } from '../index.js';
 import type { ShellHost } from './context.js';
 import { startHelpServer, type HelpServer } from './helpServer.js';
@@ -23,7 +24,18 @@ export interface Shell {
   shutdown(code?: number): Promise<never>;
 }
 
-function usesPromptDialogs(): boolean {
+/** What the window shows for the moment between its creation and the page being loaded. */
+const START_PAGE = '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark light"><title>Drovemark</title></head><body></body></html>';
+
+function readIcon(resourcesDir: string): Buffer | null {
+  try {
+    return readFileSync(path.join(resourcesDir, 'app-icon.png'));
+  } catch {
+    return null;
+  }
+}
+
+export function usesPromptDialogs(): boolean {
   return process.env.DROVEMARK_DIALOGS === 'prompt';
 }
 
@@ -33,8 +45,11 @@ export async function startShell(): Promise<Omit<Shell, 'shutdown'>> {
   mkdirSync(backend.context.dataDir, { recursive: true, mode: 0o700 });
   const paths = appPaths();
   const token = createToken();
-  const server = await startAppServer({ invoke: backend.invoke, uiDir: paths.uiDir, token });
-  const help = await startHelpServer(paths.bookDir);
+  const icon = readIcon(paths.resourcesDir);
+  const fixedFiles: Record<string, { type: string; body: Buffer | string }> = { '/__start': { type: 'text/html; charset=utf-8', body: START_PAGE } };
+  if (icon) fixedFiles['/favicon.ico'] = { type: 'image/png', body: icon };
+  const server = await startAppServer({ invoke: backend.invoke, uiDir: paths.uiDir, token, fixedFiles });
+  const help = await startHelpServer(paths.bookDir, icon ?? undefined);
   return { backend, server, help, token };
 }
 

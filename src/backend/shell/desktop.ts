@@ -1,6 +1,64 @@
-import { runWithoutWindow } from './app.js';
+import { onSignals, shutdown, startShell, usesPromptDialogs, type Shell } from './app.js';
+import { findBrowser } from './browserFinder.js';
+import { acquireInstanceLock } from './singleInstance.js';
+import { installFailureForwarding } from './startup.js';
+import { AppWindows } from './window.js';
+import { resolveDataDir } from './dataDir.js';
+import { mkdirSync } from 'node:fs';
 
+export const NO_BROWSER_MESSAGE =
+  'Drovemark needs a Chromium-family browser (Chrome, Chromium, Edge or Brave) for its window, and none was found.\n' +
+  'Install one, or name it with DROVEMARK_BROWSER=/path/to/browser, or start without a window:\n' +
+  '  node bin/drovemark.js --no-window\n';
+
+/** Starts the application with its main window. */
 export async function runDesktop(): Promise<void> {
-  console.error('The app window is not built yet; serving without a window.');
-  await runWithoutWindow();
+  const browserPath = findBrowser();
+  if (!browserPath) {
+    process.stderr.write(NO_BROWSER_MESSAGE);
+    process.exit(1);
+  }
+  const dataDir = resolveDataDir();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  let windows: AppWindows | null = null;
+  const lock = await acquireInstanceLock(dataDir, () => void windows?.bringToFront().catch(() => undefined));
+  if (!lock) {
+    console.log('Drovemark is already running; its window was brought to the front.');
+    process.exit(0);
+  }
+
+  const started = await startShell();
+  const { backend, server, help, token } = started;
+  const shell: Shell = {
+    ...started,
+    shutdown: async (code) => {
+      lock.close();
+      await windows?.close();
+      return shutdown(started, code);
+    },
+  };
+  onSignals(shell);
+  windows = new AppWindows({
+    browserPath,
+    dataDir: backend.context.dataDir,
+    appOrigin: server.origin,
+    helpOrigin: help.origin,
+    token,
+    onAllClosed: () => void shell.shutdown(0),
+  });
+  const win = windows;
+  backend.context.shell = {
+    promptDialogs: usesPromptDialogs(),
+    promptDialog: (request) => server.prompt(request),
+    setFocusedTitle: (title) => win.setFocusedTitle(title),
+    openHelpWindow: () => win.openHelpWindow(),
+  };
+  // Creating the main window also installs the forwarding of failures that no call caught.
+  installFailureForwarding((notice) => server.notify(notice));
+  try {
+    await win.createMainWindow();
+  } catch (failure) {
+    process.stderr.write(`Could not open the Drovemark window with ${browserPath}: ${(failure as Error).message}\n` + 'Start without a window instead: node bin/drovemark.js --no-window\n');
+    await shell.shutdown(1);
+  }
 }

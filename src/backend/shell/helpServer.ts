@@ -30,12 +30,17 @@ export function helpSecurityHeaders(): Record<string, string> {
 }
 
 /** The help book on its own loopback origin: no bridge, no token. */
-export async function startHelpServer(bookDir: string): Promise<HelpServer> {
+export async function startHelpServer(bookDir: string, icon?: Buffer): Promise<HelpServer> {
   let port = 0;
   const http: Server = createServer((request, response) => {
     if (!isAllowedHost(request.headers.host, port) || !isLoopbackPeer(request)) {
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Forbidden');
+      return;
+    }
+    if (icon && request.url === '/favicon.ico') {
+      response.writeHead(200, { ...helpSecurityHeaders(), 'Content-Type': 'image/png' });
+      response.end(icon);
       return;
     }
     serveStatic(request, response, { root: bookDir, headers: helpSecurityHeaders(), notFoundFile: '404.html', tryHtmlExtension: true }).catch(() => {

@@ -18,6 +18,8 @@ export interface AppServerOptions {
   /** Folder of the built interface. */
   uiDir: string;
   token: string;
+  /** Fixed answers for a few paths (the window's start page, the icon). */
+  fixedFiles?: Record<string, { type: string; body: Buffer | string }>;
   /** Called for each page message that is not a call (dialog answers are handled here). */
   onPageMessage?: (message: Record<string, unknown>, socket: WebSocket) => void;
 }
@@ -122,6 +124,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (!isAllowedHost(request.headers.host, port) || !isLoopbackPeer(request)) {
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Forbidden');
+      return;
+    }
+    const fixed = options.fixedFiles?.[(request.url ?? '/').split('?')[0]];
+    if (fixed && (request.method === 'GET' || request.method === 'HEAD')) {
+      response.writeHead(200, { ...headers, 'Content-Type': fixed.type });
+      response.end(request.method === 'HEAD' ? undefined : fixed.body);
       return;
     }
     serveStatic(request, response, { root: options.uiDir, headers, fallbackFile: 'index.html' }).catch(() => {

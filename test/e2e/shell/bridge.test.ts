@@ -4,6 +4,10 @@ import WebSocket from 'ws';
 import { createBackend } from '../../../src/backend/index.js';
 import { launchBrowser, startNoWindow, type RunningApp } from './launch.js';
 
+// Page globals, as seen inside evaluate callbacks (this project compiles tests without the DOM's types).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const window: any, location: any;
+
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
@@ -26,19 +30,19 @@ describe('the bridge from the page', () => {
     expect(page.url()).toBe(`${app.origin}/`);
     await page.reload();
     await page.waitForFunction(() => window.__drovemark !== undefined);
-    expect(await page.evaluate(() => window.__drovemark!.backend.helpers.getDirnameOf('/a/b/configuration.yml'))).toBe('/a/b');
+    expect(await page.evaluate(() => window.__drovemark.backend.helpers.getDirnameOf('/a/b/configuration.yml'))).toBe('/a/b');
   });
 
   it('carries a failing operation to the page as BackendError with the exact message', async () => {
     const failure = await page.evaluate(() =>
-      window.__drovemark!.backend.project.read('/missing-drovemark-e2e/configuration.yml').then(
+      window.__drovemark.backend.project.read('/missing-drovemark-e2e/configuration.yml').then(
         () => null,
-        (e: InstanceType<NonNullable<typeof window.__drovemark>['BackendError']>) => ({
+        (e: { message: string; module: string; method: string; name: string }) => ({
           message: e.message,
           module: e.module,
           method: e.method,
           name: e.name,
-          isBackendError: e instanceof window.__drovemark!.BackendError,
+          isBackendError: e instanceof window.__drovemark.BackendError,
         }),
       ),
     );
@@ -52,8 +56,8 @@ describe('the bridge from the page', () => {
 
   it('gives nothing for an operation that returns nothing, and the transport message whole for an unknown operation', async () => {
     const results = await page.evaluate(async () => {
-      const client = window.__drovemark!.backend as unknown as Record<string, Record<string, () => Promise<unknown>>>;
-      const nothing = await window.__drovemark!.backend.dialog.setTitleName('Shop');
+      const client = window.__drovemark.backend as unknown as Record<string, Record<string, () => Promise<unknown>>>;
+      const nothing = await window.__drovemark.backend.dialog.setTitleName('Shop');
       const unknown = await client.nope.read().catch((e: Error) => e.message);
       return { nothingIsUndefined: nothing === undefined, unknown };
     });
@@ -64,9 +68,9 @@ describe('the bridge from the page', () => {
     // The dialog waits for the prompt; the calls made after it are answered first.
     const order = page.evaluate(async () => {
       const seen: string[] = [];
-      const b = window.__drovemark!.backend;
-      const dialog = b.dialog.openDialog({ title: 'Pick one', extensions: ['yml'] }).then((r) => seen.push(`dialog:${r.filePaths[0]}`));
-      const quick = Promise.all([b.helpers.getDirnameOf('/x/y'), b.helpers.getDirnameOf('/p/q/r')]).then((r) => seen.push(`quick:${r.join(',')}`));
+      const b = window.__drovemark.backend;
+      const dialog = b.dialog.openDialog({ title: 'Pick one', extensions: ['yml'] }).then((r: { filePaths: string[] }) => seen.push(`dialog:${r.filePaths[0]}`));
+      const quick = Promise.all([b.helpers.getDirnameOf('/x/y'), b.helpers.getDirnameOf('/p/q/r')]).then((r: string[]) => seen.push(`quick:${r.join(',')}`));
       await quick;
       window.postMessage({ type: 'quick-done' }, location.origin);
       await dialog;
@@ -82,7 +86,7 @@ describe('the bridge from the page', () => {
   });
 
   it('gives canceled true when the prompt is dismissed with Esc', async () => {
-    const result = page.evaluate(() => window.__drovemark!.backend.dialog.saveDialog());
+    const result = page.evaluate(() => window.__drovemark.backend.dialog.saveDialog());
     await page.waitForSelector('#drovemark-dialog-prompt');
     expect(await page.textContent('#drovemark-dialog-prompt-title')).toBe('Save file');
     await page.keyboard.press('Escape');
@@ -92,7 +96,7 @@ describe('the bridge from the page', () => {
   it('relays failures that no call caught as window messages with type and message only', async () => {
     await page.evaluate(() => {
       (window as unknown as { notices: unknown[] }).notices = [];
-      window.addEventListener('message', (e) => {
+      window.addEventListener('message', (e: { data?: { type?: string } }) => {
         if (e.data?.type !== 'quick-done') (window as unknown as { notices: unknown[] }).notices.push(e.data);
       });
     });
@@ -106,7 +110,7 @@ describe('the bridge from the page', () => {
       ]),
     );
     // The backend goes on.
-    expect(await page.evaluate(() => window.__drovemark!.backend.helpers.getDirnameOf('/still/here'))).toBe('/still');
+    expect(await page.evaluate(() => window.__drovemark.backend.helpers.getDirnameOf('/still/here'))).toBe('/still');
   });
 });
 

@@ -1,0 +1,367 @@
+import { spawn } from 'node:child_process';
+import { appendFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import {
+  centredOn,
+  initialPlacement,
+  loadWindowState,
+  MIN_SIZE,
+  saveWindowState,
+  type Rect,
+  type WindowState,
+} from './windowState.js';
+
+type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowStateName;
+}
+
+export const HELP_SIZE = { width: 1200, height: 800 } as const;
+const POLL_MS = 250;
+/** Bounds unchanged this long mark the end of a move or resize. */
+const SETTLE_MS = 400;
+const SCHEME_POLL_MS = 1000;
+
+export interface WindowsOptions {
+  browserPath: string;
+  dataDir: string;
+  appOrigin: string;
+  helpOrigin: string;
+  token: string;
+  /** Called once every window of the application is gone. */
+  onAllClosed: () => void;
+  platform?: NodeJS.Platform;
+}
+
+/** Browser flags: a dedicated profile, no debugging port, nothing that phones home. */
+export function browserArgs(profileDir: string, appUrl: string, asRoot: boolean): string[] {
+  const args = [
+    `--app=${appUrl}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-blink-features=AutomationControlled',
+    '--password-store=basic',
+  ];
+  if (asRoot) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
+/** The page script that hands the launch token to our own origin only. */
+export function tokenScript(origin: string, token: string): string {
+  return `(() => { if (window.top === window && location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, '__drovemarkBridgeToken', { value: ${JSON.stringify(token)}, configurable: true, writable: true, enumerable: false }); })();`;
+}
+
+/** "#333" when the system prefers dark colours, "#fff" otherwise. */
+export function themeBackground(dark: boolean): { r: number; g: number; b: number; a: number } {
+  return dark ? { r: 0x33, g: 0x33, b: 0x33, a: 1 } : { r: 0xff, g: 0xff, b: 0xff, a: 1 };
+}
+
+// Page-side expressions, kept as text: the backend is compiled without the DOM's types.
+const DARK_QUERY = "window.matchMedia('(prefers-color-scheme: dark)').matches";
+const FIRST_PAINT_SCRIPT = `(() => {
+  const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint' || e.name === 'first-paint');
+  return paint ? performance.timeOrigin + paint.startTime : false;
+})()`;
+const SCREENS_SCRIPT = `(async () => {
+  const own = { left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight };
+  if (!window.getScreenDetails) return [own];
+  try {
+    const all = await Promise.race([window.getScreenDetails(), new Promise((_, reject) => setTimeout(() => reject(new Error('slow')), 500))]);
+    const rects = all.screens.slice().sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary))
+      .map((s) => ({ left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight }));
+    return rects.length ? rects : [own];
+  } catch {
+    return [own];
+  }
+})()`;
+
+function report(event: Record<string, unknown>): void {
+  const file = process.env.DROVEMARK_TEST_REPORT;
+  if (file) appendFileSync(file, JSON.stringify(event) + '\n');
+}
+
+interface TrackedWindow {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  dark: boolean | null;
+  lastSchemeCheck: number;
+}
+
+/** The application's windows: app-mode windows of one browser driven over a pipe. */
+export class AppWindows {
+  private browser!: Browser;
+  private main: TrackedWindow | null = null;
+  private readonly helps = new Set<TrackedWindow>();
+  private timer: NodeJS.Timeout | null = null;
+  private polling = false;
+  private lastNormal: Rect | null = null;
+  private lastStateName: WindowStateName = 'normal';
+  private isMaximized = false;
+  private isMaximizable = true;
+  private moving: { since: number; rect: Rect } | null = null;
+  private closed = false;
+  private readonly profileDir: string;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(private readonly options: WindowsOptions) {
+    this.profileDir = path.join(options.dataDir, 'browser-profile');
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /** Opens the main window: placed from the stored state, shown with its page ready. */
+  async createMainWindow(): Promise<void> {
+    const stored = await loadWindowState(this.options.dataDir);
+    mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+    const startUrl = `${this.options.appOrigin}/__start`;
+    this.browser = await puppeteer.launch({
+      executablePath: this.options.browserPath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [...browserArgs(this.profileDir, startUrl, process.getuid?.() === 0), '--remote-debugging-pipe'],
+    });
+    this.browser.on('disconnected', () => this.allClosed());
+    this.browser.on('targetcreated', (target: Target) => void this.adoptHelp(target));
+
+    const page = await this.waitForPage((url) => url.startsWith(this.options.appOrigin));
+    const main = await this.track(page);
+    this.main = main;
+
+    const screens = await this.screens(page);
+    const placement = initialPlacement(stored, screens);
+    if (stored) this.isMaximizable = stored.isMaximizable;
+    await this.setBounds(main, { windowState: 'normal' });
+    await this.setBounds(main, { ...placement.bounds });
+    this.lastNormal = placement.bounds;
+
+    await page.evaluateOnNewDocument(tokenScript(this.options.appOrigin, this.options.token));
+    await this.applyThemeBackground(main);
+    page.on('load', () => void this.applyThemeBackground(main));
+    page.on('close', () => void this.mainClosed());
+
+    await page.goto(`${this.options.appOrigin}/`, { waitUntil: 'load' });
+    if (placement.maximize) await this.setBounds(main, { windowState: 'maximized' });
+    await page.bringToFront();
+    this.timer = setInterval(() => void this.poll(), POLL_MS);
+    await this.reportReady(page);
+  }
+
+  /** A new help window on every call, 1200 by 800, showing the book's start page. */
+  async openHelpWindow(): Promise<void> {
+    const url = `${this.options.helpOrigin}/`;
+    // A second launch on the same profile hands the address to the running browser, which opens it as an app window.
+    const child = spawn(this.options.browserPath, browserArgs(this.profileDir, url, process.getuid?.() === 0), {
+      stdio: 'ignore',
+      detached: false,
+    });
+    child.on('error', (failure) => console.error(`Could not open the help window: ${failure.message}`));
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+  }
+
+  private async adoptHelp(target: Target): Promise<void> {
+    if (target.type() !== 'page' || !target.url().startsWith(this.options.helpOrigin)) return;
+    const page = await target.page();
+    if (!page) return;
+    const help = await this.track(page);
+    this.helps.add(help);
+    page.on('close', () => {
+      this.helps.delete(help);
+      if (!this.main) this.allClosed();
+    });
+    page.on('load', () => void this.applyThemeBackground(help));
+    await this.applyThemeBackground(help);
+    const screens = await this.screens(page);
+    const screen = screens[0] ?? { left: 0, top: 0, width: HELP_SIZE.width, height: HELP_SIZE.height };
+    await this.setBounds(help, { windowState: 'normal' });
+    await this.setBounds(help, centredOn(screen, HELP_SIZE.width, HELP_SIZE.height));
+  }
+
+  get helpWindowCount(): number {
+    return this.helps.size;
+  }
+
+  /** Sets the title of the window that has the keyboard focus; nothing when none has it. */
+  async setFocusedTitle(title: string): Promise<void> {
+    for (const win of [this.main, ...this.helps]) {
+      if (!win) continue;
+      const focused = await win.page.evaluate('document.hasFocus()').catch(() => false);
+      if (focused === true) {
+        await win.page.evaluate(`document.title = ${JSON.stringify(title)}`);
+        return;
+      }
+    }
+  }
+
+  /** A second launch asked for the running window. */
+  async bringToFront(): Promise<void> {
+    if (!this.main) return;
+    const { bounds } = await this.main.cdp.send('Browser.getWindowBounds', { windowId: this.main.windowId });
+    if (bounds.windowState === 'minimized') await this.setBounds(this.main, { windowState: this.isMaximized ? 'maximized' : 'normal' });
+    await this.main.page.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.browser?.close().catch(() => undefined);
+  }
+
+  private async waitForPage(match: (url: string) => boolean): Promise<Page> {
+    const target = await this.browser.waitForTarget((t) => t.type() === 'page' && match(t.url()), { timeout: 30_000 });
+    const page = await target.page();
+    if (!page) throw new Error('The app window has no page');
+    return page;
+  }
+
+  private async track(page: Page): Promise<TrackedWindow> {
+    const cdp = await page.createCDPSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return { page, cdp, windowId, dark: null, lastSchemeCheck: 0 };
+  }
+
+  private async setBounds(win: TrackedWindow, bounds: Bounds): Promise<void> {
+    await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds });
+  }
+
+  /** Work areas of the present screens, the primary first; from the page since the browser knows them. */
+  private async screens(page: Page): Promise<Rect[]> {
+    const origin = new URL(page.url()).origin;
+    await this.browser.defaultBrowserContext().overridePermissions(origin, ['window-management' as never]).catch(() => undefined);
+    const rects = await page.evaluate(SCREENS_SCRIPT).catch(() => []);
+    return Array.isArray(rects) ? (rects as Rect[]) : [];
+  }
+
+  async applyThemeBackground(win: TrackedWindow): Promise<void> {
+    const dark = (await win.page.evaluate(DARK_QUERY).catch(() => null)) as boolean | null;
+    if (dark === null) return;
+    win.dark = dark;
+    await win.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: themeBackground(dark) }).catch(() => undefined);
+  }
+
+  /** Watches the main window's bounds (CDP has no events for them) and every window's colour scheme. */
+  private async poll(): Promise<void> {
+    if (this.polling || this.closed) return;
+    this.polling = true;
+    try {
+      const now = Date.now();
+      for (const win of [this.main, ...this.helps]) {
+        if (!win || now - win.lastSchemeCheck < SCHEME_POLL_MS) continue;
+        win.lastSchemeCheck = now;
+        const dark = (await win.page.evaluate(DARK_QUERY).catch(() => null)) as boolean | null;
+        if (dark !== null && dark !== win.dark) await this.applyThemeBackground(win);
+      }
+      if (this.main) await this.watchGeometry(this.main, now);
+    } catch {
+      // the window may be closing
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async watchGeometry(main: TrackedWindow, now: number): Promise<void> {
+    const { bounds } = await main.cdp.send('Browser.getWindowBounds', { windowId: main.windowId });
+    const stateName = (bounds.windowState ?? 'normal') as WindowStateName;
+    if (stateName !== this.lastStateName) {
+      // maximise, unmaximise, minimise, entering and leaving full screen
+      if (stateName === 'maximized') this.isMaximized = true;
+      else if (stateName === 'normal') this.isMaximized = false;
+      this.lastStateName = stateName;
+      this.moving = null;
+      await this.save();
+      return;
+    }
+    if (stateName !== 'normal') return;
+    const rect: Rect = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    const same = (a: Rect | null) => !!a && a.left === rect.left && a.top === rect.top && a.width === rect.width && a.height === rect.height;
+    if (!same(this.moving?.rect ?? this.lastNormal)) {
+      this.moving = { since: now, rect };
+      return;
+    }
+    if (this.moving && now - this.moving.since >= SETTLE_MS) {
+      this.moving = null;
+      // The browser has no minimum window size, so a window made smaller is sized back.
+      if (rect.width < MIN_SIZE.width || rect.height < MIN_SIZE.height) {
+        rect.width = Math.max(rect.width, MIN_SIZE.width);
+        rect.height = Math.max(rect.height, MIN_SIZE.height);
+        await this.setBounds(main, { width: rect.width, height: rect.height });
+      }
+      this.lastNormal = rect;
+      await this.save();
+    }
+  }
+
+  private currentState(): WindowState | null {
+    if (!this.lastNormal) return null;
+    return {
+      width: this.lastNormal.width,
+      height: this.lastNormal.height,
+      x: this.lastNormal.left,
+      y: this.lastNormal.top,
+      isMaximizable: this.isMaximizable,
+      isMaximized: this.isMaximized,
+    };
+  }
+
+  private async save(): Promise<void> {
+    const state = this.currentState();
+    if (!state) return;
+    try {
+      await saveWindowState(this.options.dataDir, state);
+      report({ event: 'stateSaved', state });
+    } catch (failure) {
+      console.error(`Could not save the window state: ${(failure as Error).message}`);
+    }
+  }
+
+  private async mainClosed(): Promise<void> {
+    if (!this.main) return;
+    this.main = null;
+    await this.save();
+    // macOS: closing the main window ends the application; elsewhere the last window does.
+    if (this.platform === 'darwin' || this.helps.size === 0) this.allClosed();
+  }
+
+  private allClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    this.options.onAllClosed();
+  }
+
+  private async reportReady(page: Page): Promise<void> {
+    if (!process.env.DROVEMARK_TEST_REPORT && !process.env.DROVEMARK_STARTUP_TIMING) return;
+    const paintAt = await page
+      .waitForFunction(FIRST_PAINT_SCRIPT, { timeout: 10_000 })
+      .then((h) => h.jsonValue() as Promise<number>)
+      .catch(() => Date.now());
+    const launchToPaintMs = Math.round(paintAt - performance.timeOrigin);
+    if (process.env.DROVEMARK_STARTUP_TIMING) console.error(`startup: first paint ${launchToPaintMs} ms after launch`);
+    if (!process.env.DROVEMARK_TEST_REPORT) return;
+    const title = await page.title();
+    const settings = await page
+      .evaluate('window.__drovemark.backend.app.loadSettings()')
+      .catch((e: Error) => ({ error: e.message }));
+    report({ event: 'ready', title, settings, launchToPaintMs, pid: process.pid });
+  }
+}
+
