@@ -221,7 +221,7 @@ describe('createdAtOf', () => {
 });
 
 describe('listing', () => {
-  it('lists migrations newest first and scripts ascending, without .gitkeep', async () => {
+  it('lists migrations newest first and scripts ascending, without .gitkeep or interrupted-write leftovers', async () => {
     for (const name of ['2024_01_01_00_00_00_a.sql', '2024_03_01_00_00_00_c.sql', '2024_02_01_00_00_00_b.sql']) {
       await fx.call(
         'writeMigration',
@@ -235,6 +235,8 @@ describe('listing', () => {
     await fs.writeFile(script('b.sql'), `${HEADER_START_MARKER}Name="B"${HEADER_END_MARKER}`);
     await fs.writeFile(script('a.sql'), `${HEADER_START_MARKER}${HEADER_END_MARKER}`);
     await fs.writeFile(script('.gitkeep'), '');
+    // Left behind by a write that a crash interrupted.
+    await fs.writeFile(up('.2024_05_01_00_00_00_x.sql.0123456789ab.drovemark-tmp'), 'half');
 
     const { migrations, scripts } = (await fx.backend.invoke('project', 'read', [fx.configFile])) as {
       migrations: MigrationEntry[];

@@ -8,7 +8,7 @@ import type {
   ScriptEntry,
   ScriptFile,
 } from '../../common/project.js';
-import { writeFileAtomic } from '../shell/atomicFile.js';
+import { ATOMIC_TEMP_FILE_PATTERN, writeFileAtomic } from '../shell/atomicFile.js';
 import { assertPlainFileName, createdAtOf } from './fileNames.js';
 import { sha256Hex } from './hash.js';
 import { readHeaderText, serializeHeader } from './header/index.js';
@@ -145,7 +145,8 @@ export async function listProjectFolder(folder: string): Promise<string[]> {
     if ((failure as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`Path does not exist: ${folder}`);
     throw failure;
   }
-  return names.filter((n) => n !== '.gitkeep');
+  // A write interrupted by a crash may leave its temp file; it is no migration or script.
+  return names.filter((n) => n !== '.gitkeep' && !ATOMIC_TEMP_FILE_PATTERN.test(n));
 }
 
 /** Runs a few reads at a time (large projects would run out of file handles) and reports the first failure in list order. */

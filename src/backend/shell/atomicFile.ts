@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+/** Names of the temp files that writeFileAtomic leaves behind only when the process dies mid-write. */
+export const ATOMIC_TEMP_FILE_PATTERN = /^\..+\.[0-9a-f]{12}\.drovemark-tmp$/;
+
 export interface AtomicWriteOptions {
   /** File mode of the written file, e.g. 0o600 for user-only files. */
   mode?: number;
@@ -13,7 +16,7 @@ export interface AtomicWriteOptions {
  */
 export async function writeFileAtomic(target: string, content: string, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(target);
-  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.drovemark-tmp`);
   const handle = await fs.open(temp, 'wx', options.mode ?? 0o666);
   try {
     await handle.writeFile(content, 'utf8');
