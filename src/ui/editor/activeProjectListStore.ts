@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import type { ConnectionInput } from '../../common/runner.js';
 import { backend } from '../boundary/BackendClient.js';
 import { askConfirmation } from '../frame/notices.js';
@@ -106,7 +106,7 @@ export const useActiveProjectListStore = defineStore('activeProjectList', () => 
     const index = projects.value.findIndex((project) => project.id === id);
     // Closed meanwhile: the refreshed record has nowhere to go.
     if (index < 0) return;
-    const current = projects.value[index];
+    const current = toRaw(projects.value[index]);
     fresh.openFiles = current.openFiles;
     fresh.runner = current.runner;
     fresh.activeFileIndex = current.activeFileIndex;
