@@ -1,4 +1,7 @@
+import type { Project, ProjectConfig } from '../../common/project.js';
 import { createPinia, setActivePinia } from 'pinia';
+import PrimeVue from 'primevue/config';
+import Tooltip from 'primevue/tooltip';
 import { setInvokeBackend } from '../boundary/invokeBackend.js';
 import { setNotifier, type ConfirmationRequest, type Notifier, type ToastNotice } from './notices.js';
 
@@ -56,3 +59,29 @@ export function freshUi(handlers: Record<string, FakeHandler> = {}, answers: boo
   });
   return { notifier, fake };
 }
+
+/** A project record as `project` `read` gives it, for a configuration file at `location`. */
+export function projectAt(location: string, config: Partial<ProjectConfig> = {}): Project {
+  const root = location.replace(/\/[^/]*$/, '');
+  return {
+    config: {
+      spec_version: 1,
+      name: 'Shop',
+      identifier: 'shop',
+      tracking_table: 'migration',
+      sql_driver: 'mysql',
+      description: 'd',
+      environments: { main: { type: 'direct', dbname: 'db', username: 'u', password: 'p', host: 'h', port: 3306, ssl: { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null } } },
+      ...config,
+    },
+    paths: { configFile: location, root, migrations: { up: `${root}/migrations/up`, down: `${root}/migrations/down` }, scripts: `${root}/scripts` },
+    migrations: [],
+    scripts: [],
+  };
+}
+
+/** Mount options for components built on the kit. */
+export const kitGlobal = {
+  plugins: [[PrimeVue, { theme: 'none' }]] as [typeof PrimeVue, object][],
+  directives: { tooltip: Tooltip },
+};
