@@ -2,7 +2,7 @@
 // installed binaries in a temp folder on a free loopback port, removed again by stop().
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,17 +119,16 @@ export async function startPostgres(options: ServerOptions = {}): Promise<DbServ
   const pwFile = join(baseDir, 'pw');
   const password = `pw-${Math.random().toString(36).slice(2)}`;
   await writeFile(pwFile, password + '\n');
-  if (options.tls) {
-    // The server insists on owning its key and keeping it private.
-    for (const file of [options.tls.certFile, options.tls.keyFile]) {
-      if (isRoot) await chown(file, await uidOf('postgres'), await gidOf('postgres'));
-    }
-    await chmod(options.tls.keyFile, 0o600);
+  // The server reads its own copies: it insists on owning its key and keeping it private.
+  const tlsFiles = options.tls ? { cert: join(baseDir, 'server.crt'), key: join(baseDir, 'server.key') } : null;
+  if (options.tls && tlsFiles) {
+    await copyFile(options.tls.certFile, tlsFiles.cert);
+    await copyFile(options.tls.keyFile, tlsFiles.key);
+    await chmod(tlsFiles.key, 0o600);
   }
   if (isRoot) {
     const [uid, gid] = [await uidOf('postgres'), await gidOf('postgres')];
-    await chown(baseDir, uid, gid);
-    await chown(pwFile, uid, gid);
+    for (const path of [baseDir, pwFile, ...(tlsFiles ? [tlsFiles.cert, tlsFiles.key] : [])]) await chown(path, uid, gid);
   }
   await runAsPostgres(initdb, [
     '-D',
@@ -152,9 +151,7 @@ export async function startPostgres(options: ServerOptions = {}): Promise<DbServ
     '-c listen_addresses=127.0.0.1',
     '-c max_connections=100',
     ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-    ...(options.tls
-      ? ['-c ssl=on', `-c ssl_cert_file=${options.tls.certFile}`, `-c ssl_key_file=${options.tls.keyFile}`]
-      : []),
+    ...(tlsFiles ? ['-c ssl=on', `-c ssl_cert_file=${tlsFiles.cert}`, `-c ssl_key_file=${tlsFiles.key}`] : []),
   ].join(' ');
   await runAsPostgres(pgCtl, ['-D', dataDir, '-l', join(baseDir, 'log'), '-o', serverOptions, '-w', '-t', '60', 'start']);
 
