@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { setConfirmer } from '../editor/confirmation';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore';
 import { useConfigStore } from '../frame/configStore';
 import { projectIdForLocation } from '../frame/projectId';
@@ -37,10 +36,7 @@ async function withEntries(dashboard: ReturnType<typeof useDashboardStore>, ...l
   return list.map((entry) => entry.id);
 }
 
-afterEach(() => {
-  setAppRouter(null);
-  setConfirmer(null);
-});
+afterEach(() => setAppRouter(null));
 
 describe('import', () => {
   const chosen = (path: string | null) => () => ({ canceled: path === null, filePaths: path === null ? [] : [path] });

@@ -1,7 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { setConfirmer } from '../editor/confirmation';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore';
 import MainSidebar from './MainSidebar.vue';
 import { createAppRouter, setAppRouter } from './router';
@@ -21,10 +20,7 @@ async function setup(names: string[]) {
   return { router, wrapper, openProjects };
 }
 
-afterEach(() => {
-  setAppRouter(null);
-  setConfirmer(null);
-});
+afterEach(() => setAppRouter(null));
 
 describe('MainSidebar', () => {
   it('labels open projects with two upper-case letters and marks the active route', async () => {
@@ -39,8 +35,8 @@ describe('MainSidebar', () => {
   });
 
   it('goes to the dashboard before closing, also when the user keeps the project', async () => {
+    // The notifier declines the unsaved-files question.
     const { router, wrapper, openProjects } = await setup(['shop']);
-    setConfirmer(() => Promise.resolve(false));
     await router.push('/project/id0');
     openProjects.get('id0')!.openFiles.push({ modified: true } as never);
     await wrapper.find('.sidebar-close').trigger('click');
