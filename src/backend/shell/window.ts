@@ -183,7 +183,6 @@ export class AppWindows {
     const page = await target.page();
     if (!page) return;
     const help = await this.track(page);
-    this.helps.add(help);
     page.on('close', () => {
       this.helps.delete(help);
       if (!this.main) this.allClosed();
@@ -194,6 +193,7 @@ export class AppWindows {
     const screen = screens[0] ?? { left: 0, top: 0, width: HELP_SIZE.width, height: HELP_SIZE.height };
     await this.setBounds(help, { windowState: 'normal' });
     await this.setBounds(help, centredOn(screen, HELP_SIZE.width, HELP_SIZE.height));
+    if (!page.isClosed()) this.helps.add(help);
   }
 
   get helpWindowCount(): number {
@@ -362,6 +362,18 @@ export class AppWindows {
       .evaluate('window.__drovemark.backend.app.loadSettings()')
       .catch((e: Error) => ({ error: e.message }));
     report({ event: 'ready', title, settings, launchToPaintMs, pid: process.pid });
+    const helpCalls = Number(process.env.DROVEMARK_TEST_OPEN_HELP ?? 0);
+    if (helpCalls > 0) {
+      for (let i = 0; i < helpCalls; i++) await page.evaluate('window.__drovemark.backend.dialog.openHelp()');
+      const until = Date.now() + 15_000;
+      while (this.helps.size < helpCalls && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 500));
+      const titles = await Promise.all([...this.helps].map((h) => h.page.title().catch(() => '')));
+      const sizes = await Promise.all(
+        [...this.helps].map((h) => h.cdp.send('Browser.getWindowBounds', { windowId: h.windowId }).then((b) => [b.bounds.width, b.bounds.height])),
+      );
+      report({ event: 'help', count: this.helps.size, titles, sizes });
+    }
   }
 }
 

@@ -1,0 +1,83 @@
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, ROOT } from './launch.js';
+
+// The real application with its window, under a display (Xvfb in CI); answered with xdotool.
+const canRun = !!process.env.DISPLAY && existsSync(CHROMIUM) && spawnSync('xdotool', ['version']).status === 0;
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dm-desktop-'));
+const reportFile = path.join(dataDir, 'report.jsonl');
+const settings = { version: 1, importedProjects: [] };
+const env = { ...process.env, DROVEMARK_DATA_DIR: dataDir, DROVEMARK_BROWSER: CHROMIUM, DROVEMARK_TEST_REPORT: reportFile, DROVEMARK_TEST_OPEN_HELP: '2' };
+
+function events(): Array<Record<string, unknown>> {
+  if (!existsSync(reportFile)) return [];
+  return readFileSync(reportFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+}
+
+async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+const windowsNamed = (name: string) => spawnSync('xdotool', ['search', '--onlyvisible', '--name', name], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+const storedState = () => {
+  try {
+    return JSON.parse(readFileSync(path.join(dataDir, 'window-state.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+};
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe.skipIf(!canRun)('the desktop application', () => {
+  it('opens its window, serves the bridge, keeps its geometry, opens help windows and ends with its last window', async () => {
+    writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(settings));
+    const app = spawn(process.execPath, [path.join(ROOT, 'bin', 'drovemark.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    app.stdout.on('data', (d) => (output += d));
+    app.stderr.on('data', (d) => (output += d));
+    const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    try {
+      const ready = await until('the window', () => events().find((e) => e.event === 'ready'));
+      expect(ready).toMatchObject({ title: 'Drovemark', settings });
+
+      // First start: 1280 by 800, centred on the 1920 by 1080 screen; saved once it settles.
+      const [main] = await until('the main X window', () => windowsNamed('^Drovemark$').slice(0, 1).length && windowsNamed('^Drovemark$'));
+      const help = await until('two help windows', () => events().find((e) => e.event === 'help'));
+      expect(help).toMatchObject({ count: 2, titles: ['Introduction - Drovemark - Help', 'Introduction - Drovemark - Help'], sizes: [[1200, 800], [1200, 800]] });
+
+      xdotool('windowsize', main, '1400', '900');
+      await until('the new size stored', () => storedState()?.width === 1400 && storedState()?.height === 900);
+      xdotool('windowsize', main, '800', '600');
+      // Below the minimum the window is sized back, and that is what is stored.
+      await until('the minimum size stored', () => storedState()?.width === 1024 && storedState()?.height === 768);
+
+      // A second launch brings the running window forward instead of starting again.
+      const second = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'drovemark.js')], { env, encoding: 'utf8', timeout: 20_000 });
+      expect(second.status).toBe(0);
+      expect(second.stdout).toContain('already running');
+
+      // Closing the main window leaves the help windows; the last one ends the application.
+      xdotool('key', '--window', main, 'ctrl+w');
+      await until('the main window gone', () => windowsNamed('^Drovemark$').length === 0);
+      expect(app.exitCode).toBeNull();
+      for (const w of windowsNamed(' - Drovemark - Help$')) xdotool('key', '--window', w, 'ctrl+w');
+      expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))])).toBe(0);
+    } finally {
+      if (app.exitCode === null) app.kill('SIGTERM');
+      await exited;
+      if (app.exitCode !== 0) console.error(output);
+    }
+  });
+});
