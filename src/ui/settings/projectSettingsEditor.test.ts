@@ -209,3 +209,20 @@ describe('without a shown draft', () => {
     await expect(editor.save()).rejects.toThrow('No active settings');
   });
 });
+
+describe('a save while another is in flight', () => {
+  it('is ignored, so a new project is written and listed once', async () => {
+    let answer!: (value: { canceled: boolean; filePath: string }) => void;
+    const { dashboard, fake } = setup({ 'dialog.saveDialog': () => new Promise((resolve) => (answer = resolve)) });
+    dashboard.startNewProject();
+    editor.setInfoField('description', 'x');
+    const first = editor.save();
+    const second = editor.save();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer({ canceled: false, filePath: NEW_AT });
+    await Promise.all([first, second]);
+    expect(fake.callsOf('dialog.saveDialog')).toHaveLength(1);
+    expect(fake.callsOf('project.writeConfig')).toHaveLength(1);
+    expect(dashboard.projects).toHaveLength(1);
+  });
+});

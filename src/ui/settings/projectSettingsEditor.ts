@@ -25,8 +25,22 @@ function required(): ProjectSettingsDraft {
 
 const TOAST_TIME = 6000;
 
+// A second save while one is still asking or writing (Ctrl+S pressed twice) would
+// pass the duplicate-location check twice and list the new project twice.
+let saving: ProjectSettingsDraft | null = null;
+
 async function save(): Promise<void> {
   const draft = required();
+  if (saving === draft) return;
+  saving = draft;
+  try {
+    await saveDraft(draft);
+  } finally {
+    saving = null;
+  }
+}
+
+async function saveDraft(draft: ProjectSettingsDraft): Promise<void> {
   const dashboard = useDashboardStore();
 
   draft.errors = validateRecord(draft, ProjectSettingsRules);

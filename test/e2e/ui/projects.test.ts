@@ -112,6 +112,14 @@ describe('projects from a new user', () => {
     await page.emulateMedia({ colorScheme: 'light' });
   });
 
+  it('shows forwarded uncaught backend failures, and only those', async () => {
+    await page.evaluate("window.postMessage({ type: 'unhandledRejection', message: 'quiet' }, location.origin)");
+    await page.evaluate("window.postMessage({ type: 'uncaughtException', message: 'disk gone' }, location.origin)");
+    await page.locator('.p-toast-message', { hasText: 'disk gone' }).waitFor();
+    expect(await page.locator('.p-toast-message', { hasText: 'quiet' }).count()).toBe(0);
+    await expectToast('An error occurred', 'disk gone');
+  });
+
   it('creates a new project through the save dialog and lays out its folder', async () => {
     await page.click('.project-menu-top [data-action="new"]');
     expect(await page.inputValue('#project-name')).toBe('New Project');
@@ -190,6 +198,12 @@ describe('projects from a new user', () => {
     expect(warnings).toEqual([true, true, false]);
     await page.locator('.project-details-scroll').evaluate((el) => el.scrollTo(0, 0));
     await screenshot('settings-errors');
+    if (shots) {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForTimeout(600); // let the kit's colour transitions finish
+      await screenshot('settings-errors-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+    }
 
     await fill('env-1-host', 'db.internal');
     await fill('env-1-port', '6432');
