@@ -39,7 +39,10 @@ describe('InfoForm', () => {
     const info = dashboard.activeSettings!.info;
     delete info.sql_driver;
     delete info.description;
-    const wrapper = mount(InfoForm, { props: { errors: [{ field: 'sql_driver', error: 'Bad driver' }] }, global: kitGlobal });
+    const wrapper = mount(InfoForm, {
+      props: { errors: [{ field: 'sql_driver', error: 'Bad driver' }] },
+      global: kitGlobal,
+    });
     expect((wrapper.find('#project-description').element as HTMLTextAreaElement).value).toBe('');
     expect(wrapper.find('.p-select-label').text()).toBe('Microsoft SQL Server');
     expect(wrapper.text()).toContain('Bad driver');

@@ -5,7 +5,12 @@ import { freshUi, kitGlobal, projectAt } from '../frame/testSupport';
 import { useDashboardStore } from './dashboardStore';
 import ProjectMenu from './ProjectMenu.vue';
 
-const entry = (id: string, location = `/p/${id}/configuration.yml`) => ({ id, name: `Project ${id}`, location, connectionData: {} });
+const entry = (id: string, location = `/p/${id}/configuration.yml`) => ({
+  id,
+  name: `Project ${id}`,
+  location,
+  connectionData: {},
+});
 
 function actions(wrapper: ReturnType<typeof mount>, id: string) {
   return wrapper.findAll(`[data-project-id="${id}"] button[data-action]`).map((b) => ({

@@ -52,7 +52,9 @@ describe('import', () => {
     expect(useConfigStore().importedProjects.map((p) => p.id)).toEqual([id]);
     expect(useActiveProjectListStore().isOpen(id)).toBe(true);
     expect(router.currentRoute.value.fullPath).toBe(`/project/${id}`);
-    expect(notifier.toasts).toEqual([{ severity: 'success', summary: 'Project added', detail: 'Project added successfully.', life: 5000 }]);
+    expect(notifier.toasts).toEqual([
+      { severity: 'success', summary: 'Project added', detail: 'Project added successfully.', life: 5000 },
+    ]);
   });
 
   it('refuses the same file twice and leaves one entry', async () => {
@@ -60,7 +62,12 @@ describe('import', () => {
     await dashboard.importProject();
     await dashboard.importProject();
     expect(dashboard.projects).toHaveLength(1);
-    expect(notifier.toasts.at(-1)).toEqual({ severity: 'error', summary: 'Project already added', detail: 'This project is already added.', life: 5000 });
+    expect(notifier.toasts.at(-1)).toEqual({
+      severity: 'error',
+      summary: 'Project already added',
+      detail: 'This project is already added.',
+      life: 5000,
+    });
   });
 
   it('adds nothing for a file that is not a readable project', async () => {
@@ -73,7 +80,13 @@ describe('import', () => {
     await dashboard.importProject();
     expect(dashboard.projects).toEqual([]);
     expect(fake.callsOf('app.saveSettings')).toEqual([]);
-    expect(notifier.toasts).toMatchObject([{ severity: 'error', summary: 'Invalid project configuration file', detail: 'Please make sure you load valid configuration file for project.' }]);
+    expect(notifier.toasts).toMatchObject([
+      {
+        severity: 'error',
+        summary: 'Invalid project configuration file',
+        detail: 'Please make sure you load valid configuration file for project.',
+      },
+    ]);
   });
 
   it('does nothing when the dialog is cancelled', async () => {
@@ -131,7 +144,9 @@ describe('item buttons', () => {
     expect(fake.callsOf('project.read')).toEqual([[A]]);
     expect(router.currentRoute.value.name).toBe('ProjectPage');
     // The open project's inputs were aligned in place on the copy, not on the stored entry.
-    expect(dashboard.projects[0].connectionData).toEqual({ main: { type: 'aws', accessKeyId: 'K', secretAccessKey: 'S' } });
+    expect(dashboard.projects[0].connectionData).toEqual({
+      main: { type: 'aws', accessKeyId: 'K', secretAccessKey: 'S' },
+    });
     expect(useActiveProjectListStore().get(a)?.runner.connectionData).toEqual({ main: { type: 'direct' } });
   });
 });
@@ -160,7 +175,12 @@ describe('settings drafts', () => {
     dashboard.activeSettings!.changed = true;
     expect(await dashboard.openSettings(a)).toBe(true);
     expect(notifier.confirmations).toEqual([]);
-    expect(dashboard.activeSettings).toMatchObject({ id: a, changed: false, rootDir: '/p/a', info: { name: 'a', description: 'd' } });
+    expect(dashboard.activeSettings).toMatchObject({
+      id: a,
+      changed: false,
+      rootDir: '/p/a',
+      info: { name: 'a', description: 'd' },
+    });
   });
 
   it('drops a new project draft without asking', async () => {

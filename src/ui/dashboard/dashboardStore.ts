@@ -177,7 +177,12 @@ export const useDashboardStore = defineStore('dashboard', () => {
     const location = chosen && !chosen.canceled ? chosen.filePaths?.[0] : undefined;
     if (!location) return;
     if (isProjectLocationAdded(location)) {
-      showToast({ severity: 'error', summary: 'Project already added', detail: 'This project is already added.', life: 5000 });
+      showToast({
+        severity: 'error',
+        summary: 'Project already added',
+        detail: 'This project is already added.',
+        life: 5000,
+      });
       return;
     }
     let name: string | undefined;

@@ -10,7 +10,11 @@ describe('configStore load', () => {
     ['version 2', { version: 2, importedProjects: [entry('a')] }, []],
     ['no version', { importedProjects: [entry('a')] }, []],
     ['a version-1 document with a broken list', { version: 1, importedProjects: 'x' }, []],
-    ['the draft id dropped, order kept', { version: 1, importedProjects: [entry('b'), entry('new'), entry('a')] }, ['b', 'a']],
+    [
+      'the draft id dropped, order kept',
+      { version: 1, importedProjects: [entry('b'), entry('new'), entry('a')] },
+      ['b', 'a'],
+    ],
   ])('%s', async (_name, stored, ids) => {
     freshUi({ 'app.loadSettings': () => stored });
     const config = useConfigStore();

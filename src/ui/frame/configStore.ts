@@ -33,7 +33,10 @@ export const useConfigStore = defineStore('config', () => {
   }
 
   async function setDashboardProjects(list: DashboardProject[]): Promise<void> {
-    const next: Settings = { ...document.value, importedProjects: JSON.parse(JSON.stringify(list)) as DashboardProject[] };
+    const next: Settings = {
+      ...document.value,
+      importedProjects: JSON.parse(JSON.stringify(list)) as DashboardProject[],
+    };
     const saved = await backend.app.saveSettings(next);
     if (!saved) throw new Error('Failed to save settings');
     document.value = next;

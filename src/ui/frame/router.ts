@@ -1,4 +1,10 @@
-import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router';
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteLocationNormalized,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
 import DashboardPage from '../dashboard/DashboardPage.vue';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore.js';
 import ProjectPage from './ProjectPage.vue';

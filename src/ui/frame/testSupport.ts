@@ -71,10 +71,25 @@ export function projectAt(location: string, config: Partial<ProjectConfig> = {})
       tracking_table: 'migration',
       sql_driver: 'mysql',
       description: 'd',
-      environments: { main: { type: 'direct', dbname: 'db', username: 'u', password: 'p', host: 'h', port: 3306, ssl: { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null } } },
+      environments: {
+        main: {
+          type: 'direct',
+          dbname: 'db',
+          username: 'u',
+          password: 'p',
+          host: 'h',
+          port: 3306,
+          ssl: { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null },
+        },
+      },
       ...config,
     },
-    paths: { configFile: location, root, migrations: { up: `${root}/migrations/up`, down: `${root}/migrations/down` }, scripts: `${root}/scripts` },
+    paths: {
+      configFile: location,
+      root,
+      migrations: { up: `${root}/migrations/up`, down: `${root}/migrations/down` },
+      scripts: `${root}/scripts`,
+    },
     migrations: [],
     scripts: [],
   };

@@ -55,14 +55,18 @@ describe('EnvironmentPanel', () => {
     const panels = wrapper.findAll('.environment-entry');
     // Both headers warn here: each environment has a failure of its own.
     expect(panels.map((p) => p.find('.environment-warning').exists())).toEqual([true, true]);
-    const fieldError = (id: string) => wrapper.find(`#${id}`).element.closest('.field')?.querySelector('.field-error')?.textContent;
+    const fieldError = (id: string) =>
+      wrapper.find(`#${id}`).element.closest('.field')?.querySelector('.field-error')?.textContent;
     expect(fieldError('env-0-fileName')).toBe('Filename field cannot be empty.');
     expect(fieldError('env-1-host')).toBe('Host field cannot be empty.');
     expect(fieldError('env-1-port')).toBe('Port Number field must be integer.');
     expect(fieldError('env-1-username')).toBeUndefined();
 
     await wrapper.setProps({ errors: errors.slice(1, 2) });
-    expect(wrapper.findAll('.environment-entry').map((p) => p.find('.environment-warning').exists())).toEqual([false, true]);
+    expect(wrapper.findAll('.environment-entry').map((p) => p.find('.environment-warning').exists())).toEqual([
+      false,
+      true,
+    ]);
     expect(wrapper.find('.environment-warning').attributes('title')).toBe('This environment has validation errors');
   });
 
@@ -73,7 +77,11 @@ describe('EnvironmentPanel', () => {
     const wrapper = mount(EnvironmentPanel, { props: { errors: [] }, global: kitGlobal });
     const port = wrapper.find('#env-0-port');
     expect((port.element as HTMLInputElement).value).toBe('3306');
-    for (const [typed, stored] of [['5433', 5433], ['', 0], ['12ab', Number.NaN]] as const) {
+    for (const [typed, stored] of [
+      ['5433', 5433],
+      ['', 0],
+      ['12ab', Number.NaN],
+    ] as const) {
       await port.setValue(typed);
       expect(draft.environments[0].data).toMatchObject({ port: stored });
     }

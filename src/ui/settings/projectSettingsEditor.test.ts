@@ -43,7 +43,12 @@ describe('saving a new project', () => {
     await editor.save();
     expect(editor.errors()).toEqual([{ field: 'info.description', error: 'Description field cannot be empty.' }]);
     expect(notifier.toasts).toEqual([
-      { severity: 'error', summary: 'Validation failed', detail: 'Please fix the validation errors before saving.', life: 6000 },
+      {
+        severity: 'error',
+        summary: 'Validation failed',
+        detail: 'Please fix the validation errors before saving.',
+        life: 6000,
+      },
     ]);
     expect(fake.callsOf('project.writeConfig')).toEqual([]);
 
@@ -54,7 +59,15 @@ describe('saving a new project', () => {
     ]);
     const [[config, location]] = fake.callsOf('project.writeConfig');
     expect(location).toBe(NEW_AT);
-    expect(Object.keys(config as object)).toEqual(['spec_version', 'name', 'identifier', 'tracking_table', 'sql_driver', 'description', 'environments']);
+    expect(Object.keys(config as object)).toEqual([
+      'spec_version',
+      'name',
+      'identifier',
+      'tracking_table',
+      'sql_driver',
+      'description',
+      'environments',
+    ]);
     expect(config).toEqual({
       spec_version: 1,
       name: 'New Project',
@@ -78,7 +91,10 @@ describe('saving a new project', () => {
 
     // Saving again asks again; the file just written is now taken.
     await editor.save();
-    expect(notifier.toasts.at(-1)).toMatchObject({ summary: 'Duplicate location', detail: 'Another project is already using this location.' });
+    expect(notifier.toasts.at(-1)).toMatchObject({
+      summary: 'Duplicate location',
+      detail: 'Another project is already using this location.',
+    });
     expect(fake.callsOf('project.writeConfig')).toHaveLength(1);
   });
 
@@ -195,15 +211,15 @@ describe('editing environments', () => {
 describe('without a shown draft', () => {
   it('readers give defaults and changers raise', async () => {
     setup();
-    expect([editor.data(), editor.driver(), editor.environments(), editor.projectRootDir(), editor.errors(), editor.isChanged(), editor.isProjectOpen()]).toEqual([
-      null,
-      'mysql',
-      [],
-      '',
-      [],
-      false,
-      false,
-    ]);
+    expect([
+      editor.data(),
+      editor.driver(),
+      editor.environments(),
+      editor.projectRootDir(),
+      editor.errors(),
+      editor.isChanged(),
+      editor.isProjectOpen(),
+    ]).toEqual([null, 'mysql', [], '', [], false, false]);
     expect(() => editor.addNewEnvironment()).toThrow('No active settings');
     expect(() => editor.markChanged()).toThrow('No active settings');
     await expect(editor.save()).rejects.toThrow('No active settings');

@@ -131,7 +131,11 @@ export const projectSettingsEditor = {
 
   addNewEnvironment(): void {
     const draft = required();
-    draft.environments.push({ name: 'new', state: 'expanded', data: environmentDefaults('dotenv', draft.info.sql_driver) });
+    draft.environments.push({
+      name: 'new',
+      state: 'expanded',
+      data: environmentDefaults('dotenv', draft.info.sql_driver),
+    });
     draft.changed = true;
   },
   removeEnvironment(environment: EnvironmentDraft): void {
@@ -194,4 +198,3 @@ export const projectSettingsEditor = {
     else await useDashboardStore().confirmRemove(draft.id);
   },
 };
-

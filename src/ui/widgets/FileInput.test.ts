@@ -14,11 +14,20 @@ function mountWith(props: Record<string, unknown>) {
 
 describe('FileInput browse', () => {
   it('asks the dialog with its settings and strips the project folder from the chosen file', async () => {
-    const { fake } = freshUi({ 'dialog.openDialog': () => ({ canceled: false, filePaths: ['/proj/certs/ca.pem', '/other'] }) });
-    const { wrapper, updates } = mountWith({ extensions: ['pem'], dialogTitle: 'Pick', initialPath: '/proj', stripPath: '/proj' });
+    const { fake } = freshUi({
+      'dialog.openDialog': () => ({ canceled: false, filePaths: ['/proj/certs/ca.pem', '/other'] }),
+    });
+    const { wrapper, updates } = mountWith({
+      extensions: ['pem'],
+      dialogTitle: 'Pick',
+      initialPath: '/proj',
+      stripPath: '/proj',
+    });
     await wrapper.find('button.file-input-browse').trigger('click');
     await flushPromises();
-    expect(fake.callsOf('dialog.openDialog')).toEqual([[{ extensions: ['pem'], title: 'Pick', defaultPath: '/proj', selectFolder: false }]]);
+    expect(fake.callsOf('dialog.openDialog')).toEqual([
+      [{ extensions: ['pem'], title: 'Pick', defaultPath: '/proj', selectFolder: false }],
+    ]);
     expect(updates).toEqual(['./certs/ca.pem']);
   });
 

@@ -62,7 +62,8 @@ async function fill(id: string, value: string): Promise<void> {
 }
 
 function writeProject(root: string, name: string): void {
-  for (const folder of ['migrations/up', 'migrations/down', 'scripts']) mkdirSync(path.join(root, folder), { recursive: true });
+  for (const folder of ['migrations/up', 'migrations/down', 'scripts'])
+    mkdirSync(path.join(root, folder), { recursive: true });
   writeFileSync(
     path.join(root, 'configuration.yml'),
     [
@@ -139,11 +140,24 @@ describe('projects from a new user', () => {
     // Saved, listed, opened in the editor.
     await page.waitForURL(/#\/project\/[0-9a-f]{64}$/);
     expect(await page.textContent('.sidebar-project')).toBe('OR');
-    for (const entry of ['migrations/up/.gitkeep', 'migrations/down/.gitkeep', 'scripts/.gitkeep', 'package.json', 'README.md', '.gitignore', '.env.example']) {
+    for (const entry of [
+      'migrations/up/.gitkeep',
+      'migrations/down/.gitkeep',
+      'scripts/.gitkeep',
+      'package.json',
+      'README.md',
+      '.gitignore',
+      '.env.example',
+    ]) {
       expect(existsSync(path.join(newRoot, entry)), entry).toBe(true);
     }
     expect(readFileSync(path.join(newRoot, '.env.example'), 'utf8')).toContain('DATABASE_PORT=5432');
-    expect(parse(readFileSync(newConfig, 'utf8'))).toMatchObject({ spec_version: 1, name: 'Orders', sql_driver: 'postgres', environments: { main: { type: 'dotenv' } } });
+    expect(parse(readFileSync(newConfig, 'utf8'))).toMatchObject({
+      spec_version: 1,
+      name: 'Orders',
+      sql_driver: 'postgres',
+      environments: { main: { type: 'dotenv' } },
+    });
   });
 
   it('shows the settings of the open project read-only until it is closed', async () => {
@@ -192,9 +206,9 @@ describe('projects from a new user', () => {
     expect(await fieldError('env-1-host').textContent()).toBe('Host field cannot be empty.');
     expect(await fieldError('env-1-port').textContent()).toBe('Port Number field must be greater than 0.');
     expect(await fieldError('env-0-fileName').textContent()).toBe('Filename field cannot be empty.');
-    const warnings = await page.locator('.environment-entry').evaluateAll((panels) =>
-      panels.map((panel) => panel.querySelector('.environment-warning') !== null),
-    );
+    const warnings = await page
+      .locator('.environment-entry')
+      .evaluateAll((panels) => panels.map((panel) => panel.querySelector('.environment-warning') !== null));
     expect(warnings).toEqual([true, true, false]);
     await page.locator('.project-details-scroll').evaluate((el) => el.scrollTo(0, 0));
     await screenshot('settings-errors');
@@ -281,6 +295,9 @@ describe('projects from a new user', () => {
     await page.locator('.project-item').first().waitFor();
     expect(await page.locator('.project-item .icon-panel-label').allTextContents()).toEqual(before);
     const stored = JSON.parse(readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
-    expect(stored).toMatchObject({ version: 1, importedProjects: [{ name: 'Orders', location: newConfig, connectionData: {} }] });
+    expect(stored).toMatchObject({
+      version: 1,
+      importedProjects: [{ name: 'Orders', location: newConfig, connectionData: {} }],
+    });
   });
 });
