@@ -361,7 +361,10 @@ export class AppWindows {
     const settings = await page
       .evaluate('window.__drovemark.backend.app.loadSettings()')
       .catch((e: Error) => ({ error: e.message }));
-    report({ event: 'ready', title, settings, launchToPaintMs, pid: process.pid });
+    await page.evaluate("window.__drovemark.backend.dialog.setTitleName('Shop')");
+    const titleWithProject = await page.title();
+    const { bounds } = await this.main!.cdp.send('Browser.getWindowBounds', { windowId: this.main!.windowId });
+    report({ event: 'ready', title, settings, titleWithProject, bounds, launchToPaintMs, pid: process.pid });
     const helpCalls = Number(process.env.DROVEMARK_TEST_OPEN_HELP ?? 0);
     if (helpCalls > 0) {
       for (let i = 0; i < helpCalls; i++) await page.evaluate('window.__drovemark.backend.dialog.openHelp()');

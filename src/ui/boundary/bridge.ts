@@ -37,7 +37,12 @@ export function takeToken(): string | null {
     } catch {
       // storage may be unavailable; the token still works for this page
     }
-    const rest = window.location.hash.replace(/(^#|&)token=[A-Za-z0-9_-]+/, '$1').replace(/^#&?$/, '');
+    const kept = window.location.hash
+      .slice(1)
+      .split('&')
+      .filter((part) => !part.startsWith('token='))
+      .join('&');
+    const rest = kept ? `#${kept}` : '';
     history.replaceState(history.state, '', window.location.pathname + window.location.search + rest);
     return match[1];
   }

@@ -28,6 +28,22 @@ async function until<T>(what: string, probe: () => T | undefined | null | false,
   }
 }
 
+const screenIs1920x1080 = canRun && /1920x1080/.test(spawnSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8' }).stdout.replace(' ', 'x'));
+
+async function runOnce(): Promise<{ ready: Record<string, unknown>; stop: () => Promise<void> }> {
+  rmSync(reportFile, { force: true });
+  const app = spawn(process.execPath, [path.join(ROOT, 'bin', 'drovemark.js')], { env: { ...env, DROVEMARK_TEST_OPEN_HELP: '0' }, stdio: 'ignore' });
+  const exited = new Promise((resolve) => app.once('exit', resolve));
+  const ready = await until('the window', () => events().find((e) => e.event === 'ready'));
+  return {
+    ready,
+    stop: async () => {
+      app.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 const windowsNamed = (name: string) => spawnSync('xdotool', ['search', '--onlyvisible', '--name', name], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
 const storedState = () => {
@@ -50,9 +66,10 @@ describe.skipIf(!canRun)('the desktop application', () => {
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
     try {
       const ready = await until('the window', () => events().find((e) => e.event === 'ready'));
-      expect(ready).toMatchObject({ title: 'Drovemark', settings });
+      expect(ready).toMatchObject({ title: 'Drovemark', settings, titleWithProject: 'Drovemark [Shop]' });
+      // First start: 1280 by 800, centred on the 1920 by 1080 screen.
+      if (screenIs1920x1080) expect(ready.bounds).toMatchObject({ left: 320, top: 140, width: 1280, height: 800, windowState: 'normal' });
 
-      // First start: 1280 by 800, centred on the 1920 by 1080 screen; saved once it settles.
       const [main] = await until('the main X window', () => windowsNamed('^Drovemark$').slice(0, 1).length && windowsNamed('^Drovemark$'));
       const help = await until('two help windows', () => events().find((e) => e.event === 'help'));
       expect(help).toMatchObject({ count: 2, titles: ['Introduction - Drovemark - Help', 'Introduction - Drovemark - Help'], sizes: [[1200, 800], [1200, 800]] });
@@ -79,5 +96,13 @@ describe.skipIf(!canRun)('the desktop application', () => {
       await exited;
       if (app.exitCode !== 0) console.error(output);
     }
+  });
+
+  it('brings a stored position that lies off every screen back, keeping the size', async () => {
+    writeFileSync(path.join(dataDir, 'window-state.json'), JSON.stringify({ width: 1100, height: 800, x: 6000, y: -4000, isMaximizable: true, isMaximized: false }));
+    const { ready, stop } = await runOnce();
+    await stop();
+    expect(ready.bounds).toMatchObject({ width: 1100, height: 800 });
+    if (screenIs1920x1080) expect(ready.bounds).toMatchObject({ left: 410, top: 140 });
   });
 });
