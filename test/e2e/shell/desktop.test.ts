@@ -70,7 +70,7 @@ describe.skipIf(!canRun)('the desktop application', () => {
       // First start: 1280 by 800, centred on the 1920 by 1080 screen.
       if (screenIs1920x1080) expect(ready.bounds).toMatchObject({ left: 320, top: 140, width: 1280, height: 800, windowState: 'normal' });
 
-      const [main] = await until('the main X window', () => windowsNamed('^Drovemark$').slice(0, 1).length && windowsNamed('^Drovemark$'));
+      const main = await until('the main X window', () => windowsNamed('^Drovemark$')[0]);
       const help = await until('two help windows', () => events().find((e) => e.event === 'help'));
       expect(help).toMatchObject({ count: 2, titles: ['Introduction - Drovemark - Help', 'Introduction - Drovemark - Help'], sizes: [[1200, 800], [1200, 800]] });
 
