@@ -39,6 +39,12 @@ export interface DialogPromptAnswer {
   path: string;
 }
 
+/** Backend to page: the prompt's time ran out; close it. */
+export interface DialogDismissMessage {
+  type: 'dialogDismiss';
+  promptId: number;
+}
+
 /** Backend to page when no window is driven: set the title if this page has the focus. */
 export interface SetTitleMessage {
   type: 'setTitle';

@@ -6,8 +6,11 @@ import { osascriptCommand } from './dialogMac.js';
 import type { DialogCommand, DialogRequest } from './dialogOptions.js';
 import { powershellCommand } from './dialogWindows.js';
 
-/** A dialog left open longer than this is closed and counts as cancelled. */
-export const DIALOG_TIME_LIMIT_MS = 15 * 60 * 1000;
+/** A dialog left open longer than this is closed and counts as cancelled (DROVEMARK_DIALOG_TIME_LIMIT_MS overrides). */
+export const DIALOG_TIME_LIMIT_MS = (() => {
+  const configured = Number(process.env.DROVEMARK_DIALOG_TIME_LIMIT_MS);
+  return Number.isFinite(configured) && configured > 0 ? configured : 15 * 60 * 1000;
+})();
 
 export type CommandBuilder = (request: DialogRequest) => DialogCommand;
 

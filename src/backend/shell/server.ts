@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DialogPromptAnswer, DialogPromptRequest, FailureNotice } from '../../common/bridge.js';
+import { DIALOG_TIME_LIMIT_MS } from './nativeDialogs.js';
 import { isAllowedHost, isAllowedOrigin, isLoopbackPeer, LOOPBACK_HOST, originFor } from './requestChecks.js';
 import { serveStatic } from './staticFiles.js';
 import { tokensEqual } from './token.js';
@@ -18,6 +19,8 @@ export interface AppServerOptions {
   /** Folder of the built interface. */
   uiDir: string;
   token: string;
+  /** An in-page dialog prompt left unanswered this long is closed and counts as cancelled. */
+  promptTimeLimitMs?: number;
   /** Fixed answers for a few paths (the window's start page, the icon). */
   fixedFiles?: Record<string, { type: string; body: Buffer | string }>;
   /** Called for each page message that is not a call (dialog answers are handled here). */
@@ -41,7 +44,6 @@ const MAX_QUEUED_NOTICES = 20;
 
 /** The headers of every answer of the app server. */
 export function appSecurityHeaders(port: number): Record<string, string> {
-  const self = originFor(port);
   return {
     'Content-Security-Policy': [
       "default-src 'self'",
@@ -61,8 +63,6 @@ export function appSecurityHeaders(port: number): Record<string, string> {
     'Referrer-Policy': 'no-referrer',
     'Cache-Control': 'no-store',
     'Cross-Origin-Resource-Policy': 'same-origin',
-    Vary: 'Origin',
-    'Access-Control-Allow-Origin': self,
   };
 }
 
@@ -245,7 +245,19 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       if (!socket || socket.readyState !== socket.OPEN) return Promise.resolve({ canceled: true, path: '' });
       const promptId = nextPrompt++;
       return new Promise((resolve) => {
-        prompts.set(promptId, { socket, resolve });
+        const timer = setTimeout(() => {
+          if (!prompts.delete(promptId)) return;
+          sendTo(socket, { type: 'dialogDismiss', promptId });
+          resolve({ canceled: true, path: '' });
+        }, options.promptTimeLimitMs ?? DIALOG_TIME_LIMIT_MS);
+        timer.unref();
+        prompts.set(promptId, {
+          socket,
+          resolve: (answer) => {
+            clearTimeout(timer);
+            resolve(answer);
+          },
+        });
         sendTo(socket, { type: 'dialogPrompt', promptId, ...request } satisfies DialogPromptRequest);
       });
     },

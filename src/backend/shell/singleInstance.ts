@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** The local socket that marks a running instance for one data folder. */
 export function instanceAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return `\\\\.\\pipe\\drovemark-${createHash('sha256').update(path.resolve(dataDir).toLowerCase()).digest('hex').slice(0, 24)}`;
-  return path.join(dataDir, 'instance.sock');
+  const inFolder = path.join(dataDir, 'instance.sock');
+  // Unix socket paths are limited to about a hundred bytes.
+  if (Buffer.byteLength(inFolder) < 100) return inFolder;
+  return path.join(os.tmpdir(), `drovemark-${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}.sock`);
 }
 
 export interface InstanceLock {

@@ -67,6 +67,7 @@ export interface Bridge {
 /** The WebSocket transport: one socket, calls matched to answers by id. */
 export function createBridge(token: string | null, url = `ws://${window.location.host}${BRIDGE_PATH}`): Bridge {
   const pending = new Map<number, Pending>();
+  const prompts = new Map<number, AbortController>();
   let nextId = 1;
   let socket: WebSocket | null = null;
   let opened: Promise<WebSocket> | null = null;
@@ -86,9 +87,14 @@ export function createBridge(token: string | null, url = `ws://${window.location
         window.postMessage({ type: message.type, message: String(message.message ?? '') }, window.location.origin);
       } else if (message.type === 'dialogPrompt') {
         const request = message as unknown as DialogPromptRequest;
-        void showDialogPrompt(request).then((answer) => {
+        const abort = new AbortController();
+        prompts.set(request.promptId, abort);
+        void showDialogPrompt(request, abort.signal).then((answer) => {
+          prompts.delete(request.promptId);
           if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'dialogAnswer', promptId: request.promptId, ...answer }));
         });
+      } else if (message.type === 'dialogDismiss' && typeof message.promptId === 'number') {
+        prompts.get(message.promptId)?.abort();
       } else if (message.type === 'setTitle' && typeof message.title === 'string') {
         if (document.hasFocus()) document.title = message.title;
       } else if (message.type === 'openWindow' && typeof message.url === 'string' && /^http:\/\/127\.0\.0\.1:\d+\//.test(message.url)) {

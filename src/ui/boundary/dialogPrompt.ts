@@ -24,7 +24,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<H
   return el;
 }
 
-function render(request: Omit<DialogPromptRequest, 'type' | 'promptId'>, done: (answer: PromptAnswer) => void): void {
+function render(request: Omit<DialogPromptRequest, 'type' | 'promptId'>, done: (answer: PromptAnswer) => void, signal?: AbortSignal): void {
   const dark = window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
   const fg = dark ? '#eee' : '#222';
   const bg = dark ? '#2b2b2b' : '#fff';
@@ -46,11 +46,15 @@ function render(request: Omit<DialogPromptRequest, 'type' | 'promptId'>, done: (
   root.append(form);
 
   const previousFocus = document.activeElement as HTMLElement | null;
+  let finished = false;
   const finish = (answer: PromptAnswer) => {
+    if (finished) return;
+    finished = true;
     root.remove();
     previousFocus?.focus?.();
     done(answer);
   };
+  signal?.addEventListener('abort', () => finish({ canceled: true, path: '' }));
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const value = input.value.trim();
@@ -75,16 +79,25 @@ function render(request: Omit<DialogPromptRequest, 'type' | 'promptId'>, done: (
   input.select();
 }
 
-/** Shows the in-page file prompt (one at a time) and resolves with the user's answer. */
-export function showDialogPrompt(request: Omit<DialogPromptRequest, 'type' | 'promptId'>): Promise<PromptAnswer> {
+/** Shows the in-page file prompt (one at a time) and resolves with the user's answer; an abort cancels it. */
+export function showDialogPrompt(request: Omit<DialogPromptRequest, 'type' | 'promptId'>, signal?: AbortSignal): Promise<PromptAnswer> {
   return new Promise((resolve) => {
     const run = () => {
-      showing = true;
-      render(request, (answer) => {
-        showing = false;
-        resolve(answer);
+      if (signal?.aborted) {
+        resolve({ canceled: true, path: '' });
         queue.shift()?.();
-      });
+        return;
+      }
+      showing = true;
+      render(
+        request,
+        (answer) => {
+          showing = false;
+          resolve(answer);
+          queue.shift()?.();
+        },
+        signal,
+      );
     };
     if (showing) queue.push(run);
     else run();

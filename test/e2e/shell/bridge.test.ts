@@ -13,7 +13,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startNoWindow({ DROVEMARK_TEST_FAILURE_SIGNAL: '1' });
+  app = await startNoWindow({ DROVEMARK_TEST_FAILURE_SIGNAL: '1', DROVEMARK_DIALOG_TIME_LIMIT_MS: '4000' });
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(app.address);
@@ -91,6 +91,13 @@ describe('the bridge from the page', () => {
     expect(await page.textContent('#drovemark-dialog-prompt-title')).toBe('Save file');
     await page.keyboard.press('Escape');
     expect(await result).toEqual({ canceled: true, filePath: '' });
+  });
+
+  it('closes a prompt left unanswered at the time limit and gives canceled true', async () => {
+    const result = page.evaluate(() => window.__drovemark.backend.dialog.openDialog({ selectFolder: true }));
+    await page.waitForSelector('#drovemark-dialog-prompt');
+    expect(await result).toEqual({ canceled: true, filePaths: [] });
+    await page.waitForSelector('#drovemark-dialog-prompt', { state: 'detached' });
   });
 
   it('relays failures that no call caught as window messages with type and message only', async () => {
