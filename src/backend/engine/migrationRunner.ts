@@ -1,10 +1,11 @@
 import { basename } from 'node:path';
 import type { Project } from '../../common/project.js';
 import { CREATE_TRACKING_TABLE_MIGRATION, type Action, type ActionResult, type AppliedMigration } from '../../common/runner.js';
-import { readMigrationFile, readScriptFile } from '../project/files.js';
+import { readScriptFile } from '../project/files.js';
 import type { DbConnection } from './connection/types.js';
 import { messageOf } from './failures.js';
 import { applyDynamicReplacements, planOverSorted, sortFileNames, withInitialMigration } from './planner.js';
+import { readMigrationForRun } from './runFiles.js';
 import type { TrackingTableManager } from './tracking/trackingTable.js';
 
 /** Plans and applies actions for one connection to one environment of a project. */
@@ -27,7 +28,8 @@ export class MigrationRunner {
 
   async getActionsForMigration({ fileName }: { fileName: string }): Promise<Action[]> {
     const trackingAction = await this.tracking.getTrackingTableAction();
-    const applied = await this.tracking.getAppliedMigrations();
+    // The tracking action already told whether the table exists.
+    const applied = trackingAction?.type === 'create-tracking-table' ? [] : await this.tracking.readAppliedRows();
     const plan = planOverSorted(fileName, applied, this.sortedMigrations);
     if (!trackingAction) return plan;
     // The tracking action stands in for the built-in migration.
@@ -73,7 +75,7 @@ export class MigrationRunner {
   }
 
   private async migrate(up: boolean, fileName: string): Promise<void> {
-    const file = await readMigrationFile(this.project.paths.migrations, fileName);
+    const file = readMigrationForRun(this.project.paths.migrations, fileName);
     const text = applyDynamicReplacements(
       up ? file.upQueryText : file.downQueryText,
       file.config.DynamicReplacements,

@@ -1,3 +1,4 @@
+import type { Connection as CoreConnection } from 'mysql2';
 import mysql from 'mysql2/promise';
 import { readTlsMaterial } from './tls.js';
 import { checkParams, type DbConnection, type OpenTarget, type Row, type SqlValue, type Statement } from './types.js';
@@ -8,11 +9,20 @@ export const MYSQL_CLOSED_MESSAGE = 'Connection is closed.';
 // text, such as the down file of a migration that has none, has nothing to run.
 const isBlank = (sql: string) => sql.trim() === '';
 
+type Callback = (failure: Error | null, rows?: unknown) => void;
+
+/**
+ * Talks to the client's callback interface: its promise wrapper costs more per
+ * round trip than the statements of a small migration take on the server.
+ */
 export class MySqlConnection implements DbConnection {
   readonly driver = 'mysql' as const;
   private isOpen = true;
+  private readonly core: CoreConnection;
 
   constructor(private readonly connection: mysql.Connection) {
+    // The promise wrapper keeps the callback connection it wraps.
+    this.core = (connection as unknown as { connection: CoreConnection }).connection;
     connection.on('error', () => undefined);
   }
 
@@ -24,40 +34,54 @@ export class MySqlConnection implements DbConnection {
     if (!this.isOpen) throw new Error(MYSQL_CLOSED_MESSAGE);
   }
 
-  /** Bound statements go through server-side prepared statements: values never become SQL text. */
-  private async runBound(sql: string, params: SqlValue[]): Promise<unknown> {
-    const [rows] = await this.connection.execute(sql, params);
-    return rows;
+  private sendText(sql: string, done: Callback): void {
+    this.core.query(sql, (failure: Error | null, rows: unknown) => done(failure, rows));
+  }
+
+  /** Bound values go through server-side prepared statements: they never become SQL text. */
+  private sendBound(sql: string, params: SqlValue[], done: Callback): void {
+    this.core.execute(sql, params, (failure: Error | null, rows: unknown) => done(failure, rows));
+  }
+
+  private run(sql: string, params: SqlValue[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const done: Callback = (failure, rows) => (failure ? reject(failure) : resolve(rows));
+      if (params.length > 0) this.sendBound(sql, params, done);
+      else this.sendText(sql, done);
+    });
   }
 
   async execute(sql: string, params?: SqlValue[]): Promise<void> {
     this.checkOpen();
     const values = checkParams(params);
-    if (values.length > 0) {
-      await this.runBound(sql, values);
-      return;
-    }
-    if (isBlank(sql)) return;
-    await this.connection.query(sql);
+    if (values.length === 0 && isBlank(sql)) return;
+    await this.run(sql, values);
   }
 
   async fetch(sql: string, params?: SqlValue[]): Promise<Row[]> {
     this.checkOpen();
-    const values = checkParams(params);
-    const rows = values.length > 0 ? await this.runBound(sql, values) : (await this.connection.query(sql))[0];
+    const rows = await this.run(sql, checkParams(params));
     return Array.isArray(rows) ? (rows as Row[]) : [];
   }
 
   async executeTransaction(sql: string, after: readonly Statement[] = []): Promise<void> {
-    await this.connection.beginTransaction();
-    try {
-      if (!isBlank(sql)) await this.connection.query(sql);
-      for (const statement of after) await this.runBound(statement.sql, checkParams(statement.params));
-      await this.connection.commit();
-    } catch (failure) {
-      await this.connection.rollback().catch(() => undefined);
-      throw failure;
-    }
+    this.checkOpen();
+    const bound = after.map((statement) => ({ sql: statement.sql, params: checkParams(statement.params) }));
+    await new Promise<void>((resolve, reject) => {
+      // Rollback failures are not reported: the step's own failure is the news.
+      const fail = (failure: Error) => this.sendText('ROLLBACK', () => reject(failure));
+      let index = 0;
+      const next = () => {
+        const statement = bound[index++];
+        if (statement) this.sendBound(statement.sql, statement.params, (failure) => (failure ? fail(failure) : next()));
+        else this.sendText('COMMIT', (failure) => (failure ? fail(failure) : resolve()));
+      };
+      // The server stops a multi-statement query at its first failure, so the text
+      // never runs when the transaction could not start.
+      this.sendText(isBlank(sql) ? 'START TRANSACTION' : `START TRANSACTION;\n${sql}`, (failure) =>
+        failure ? fail(failure) : next(),
+      );
+    });
   }
 
   async close(): Promise<void> {

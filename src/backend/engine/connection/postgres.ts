@@ -38,16 +38,23 @@ export class PostgresConnection implements DbConnection {
 
   async executeTransaction(sql: string, after: readonly Statement[] = []): Promise<void> {
     this.checkOpen();
-    await this.client.query('BEGIN');
-    try {
-      await this.client.query(sql);
-      for (const statement of after) await this.client.query(statement.sql, checkParams(statement.params));
-      await this.client.query('COMMIT');
-    } catch (failure) {
+    // One round trip: the client pipelines the steps. BEGIN shares the text's query, so
+    // the text never runs outside the transaction; after any failure the server refuses
+    // the later steps and COMMIT ends the aborted transaction without committing.
+    const steps: Promise<pg.QueryResult>[] = [
+      this.client.query(`BEGIN;\n${sql}`),
+      ...after.map((statement) => this.client.query(statement.sql, checkParams(statement.params))),
+      this.client.query('COMMIT'),
+    ];
+    const outcomes = await Promise.allSettled(steps);
+    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failed) {
       // A failed rollback is the more pressing news: the session is in doubt.
       await this.client.query('ROLLBACK');
-      throw failure;
+      throw failed.reason;
     }
+    const commit = outcomes[outcomes.length - 1] as PromiseFulfilledResult<pg.QueryResult>;
+    if (commit.value.command !== 'COMMIT') throw new Error('The transaction was rolled back');
   }
 
   async close(): Promise<void> {
@@ -71,6 +78,8 @@ export async function openPostgres(target: OpenTarget): Promise<PostgresConnecti
     user: target.username,
     password: target.password ?? '',
     ssl: sslOption,
+    // Queries are still awaited one by one; only a transaction's steps travel together.
+    pipeline: true,
   });
   client.on('error', () => undefined);
   await client.connect();

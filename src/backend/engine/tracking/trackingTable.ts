@@ -158,9 +158,15 @@ export abstract class TrackingTableManager {
     return `${this.quote(column.column_name)} ${this.columnType(column)} ${column.nullable ? 'NULL' : 'NOT NULL'}`;
   }
 
+  /** Existence and columns; a client that pipelines may ask both at once. */
+  protected async tableShape(): Promise<{ exists: boolean; columns: () => Promise<ColumnSpec[]> }> {
+    return { exists: await this.tableExists(), columns: () => this.readColumns() };
+  }
+
   async getTrackingTableAction(): Promise<Action | null> {
-    if (!(await this.tableExists())) return { type: 'create-tracking-table', data: {} };
-    const diff = diffColumns(TRACKING_TABLE_COLUMNS, await this.readColumns());
+    const shape = await this.tableShape();
+    if (!shape.exists) return { type: 'create-tracking-table', data: {} };
+    const diff = diffColumns(TRACKING_TABLE_COLUMNS, await shape.columns());
     if (diff.toAdd.length + diff.toRemove.length + diff.toUpdate.length > 0) {
       return { type: 'update-tracking-table', data: {} };
     }
@@ -230,11 +236,24 @@ export abstract class TrackingTableManager {
 
   async getAppliedMigrations(): Promise<AppliedMigration[]> {
     if (!(await this.tableExists())) return [];
+    return this.readAppliedRows();
+  }
+
+  /** The applied list of a table known to exist. */
+  async readAppliedRows(): Promise<AppliedMigration[]> {
     const statement = this.appliedListStatement();
     const rows = await this.connection.fetch(statement.sql, statement.params);
+    // Rows written by one run share their few apply times; format each time once.
+    const formatted = new Map<number, string>();
     return rows.map((row) => {
       const { version, applyTime } = this.appliedRow(row);
-      return { name: String(version), appliedAt: isoFromUnixSeconds(Number(applyTime)) };
+      const seconds = Number(applyTime);
+      let appliedAt = formatted.get(seconds);
+      if (appliedAt === undefined) {
+        appliedAt = isoFromUnixSeconds(seconds);
+        formatted.set(seconds, appliedAt);
+      }
+      return { name: String(version), appliedAt };
     });
   }
 
@@ -342,6 +361,12 @@ export class PostgresTrackingTable extends TrackingTableManager {
       [schema, table],
     );
     return rows.length > 0;
+  }
+
+  // The columns query is harmless on a missing table, and the client sends both together.
+  protected override async tableShape() {
+    const [exists, columns] = await Promise.all([this.tableExists(), this.readColumns()]);
+    return { exists, columns: async () => columns };
   }
 
   async readColumns(): Promise<ColumnSpec[]> {

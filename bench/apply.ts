@@ -1,0 +1,260 @@
+// Applies and reverts N migrations through the backend, as the interface does, on throwaway
+// PostgreSQL and MariaDB servers with their default durability, and measures the floor:
+// the same statements sent by psql / mariadb in one session.
+//
+//   npm run bench:apply -- --n 1000 [--plan-n 3000] [--rounds 2] [--engines postgres,mariadb]
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import YAML from 'yaml';
+import { createBackend, type Backend } from '../src/backend/index.js';
+import { writeHeaderBlock } from '../src/backend/project/files.js';
+import { CREATE_TRACKING_TABLE_MIGRATION, type Action, type ActionResult } from '../src/common/runner.js';
+import type { SqlDriver } from '../src/common/drivers.js';
+import type { Project } from '../src/common/project.js';
+import {
+  mariaDbUnavailable,
+  postgresUnavailable,
+  startMariaDb,
+  startPostgres,
+  type DbServer,
+} from '../test/support/dbServers.js';
+
+const run = promisify(execFile);
+
+function option(name: string, fallback: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
+}
+
+const N = Number(option('n', '1000'));
+const PLAN_N = Number(option('plan-n', '3000'));
+const ENGINES = option('engines', 'postgres,mariadb').split(',');
+const ROUNDS = Math.max(1, Number(option('rounds', '2')));
+const IDENTIFIER = 'bench';
+
+interface Engine {
+  label: string;
+  driver: SqlDriver;
+  unavailable(): string | null;
+  start(): Promise<DbServer>;
+  /** Runs a SQL script in one client session, the floor. */
+  runScript(server: DbServer, database: string, file: string): Promise<void>;
+}
+
+const ENGINE_TABLE: Record<string, Engine> = {
+  postgres: {
+    label: 'PostgreSQL',
+    driver: 'postgres',
+    unavailable: postgresUnavailable,
+    start: () => startPostgres({ durable: true }),
+    async runScript(server, database, file) {
+      await run('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-h', server.host, '-p', String(server.port), '-U', server.user, '-d', database, '-f', file], {
+        env: { ...process.env, PGPASSWORD: server.password },
+        maxBuffer: 64 * 1024 * 1024,
+      });
+    },
+  },
+  mariadb: {
+    label: 'MariaDB',
+    driver: 'mysql',
+    unavailable: mariaDbUnavailable,
+    start: () => startMariaDb({ durable: true }),
+    async runScript(server, database, file) {
+      await run('sh', ['-c', `mariadb --no-defaults -h "$H" -P "$P" -u "$U" "$D" < "$F"`], {
+        env: { ...process.env, H: server.host, P: String(server.port), U: server.user, D: database, F: file, MYSQL_PWD: server.password },
+        maxBuffer: 64 * 1024 * 1024,
+      });
+    },
+  },
+};
+
+const fileNameOf = (i: number) => `2024_01_01_00_00_00_m${String(i).padStart(5, '0')}.sql`;
+const upSql = (i: number) =>
+  `CREATE TABLE bench_${i} (id int NOT NULL, name varchar(40) NOT NULL);\n` +
+  `INSERT INTO bench_${i} (id, name) VALUES (1, 'one'), (2, 'two'), (3, 'three');`;
+const downSql = (i: number) => `DROP TABLE bench_${i};`;
+
+async function writeProject(root: string, driver: SqlDriver, server: DbServer, database: string, count: number): Promise<string> {
+  for (const folder of ['migrations/up', 'migrations/down', 'scripts']) await mkdir(join(root, folder), { recursive: true });
+  const config = {
+    spec_version: 1,
+    name: 'Bench',
+    identifier: IDENTIFIER,
+    tracking_table: 'migrations',
+    sql_driver: driver,
+    description: '',
+    environments: {
+      bench: {
+        type: 'direct',
+        dbname: database,
+        username: server.user,
+        password: server.password,
+        host: server.host,
+        port: server.port,
+        ssl: { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null },
+      },
+    },
+  };
+  await writeFile(join(root, 'configuration.yml'), YAML.stringify(config));
+  for (let i = 1; i <= count; i += 1) {
+    const header = { Name: `m${i}`, Irreversible: false, DynamicReplacements: {}, Description: '', Version: 1, WrapInTransaction: true };
+    await writeFile(join(root, 'migrations/up', fileNameOf(i)), writeHeaderBlock(header, upSql(i)));
+    await writeFile(join(root, 'migrations/down', fileNameOf(i)), downSql(i));
+  }
+  return join(root, 'configuration.yml');
+}
+
+const call = (backend: Backend, operation: string, ...args: unknown[]) => backend.invoke('runner', operation, args);
+
+async function applyPlan(backend: Backend, id: string, target: string): Promise<{ ms: number; actions: number }> {
+  const started = performance.now();
+  const plan = (await call(backend, 'getActionsForMigration', id, target)) as Action[];
+  for (const action of plan) {
+    const result = (await call(backend, 'applyAction', id, action)) as ActionResult;
+    if (!result.success) throw new Error(`${action.type} ${JSON.stringify(action.data)} failed: ${result.error}`);
+  }
+  return { ms: performance.now() - started, actions: plan.length };
+}
+
+function floorScripts(count: number): { up: string; down: string } {
+  const up: string[] = [
+    'CREATE TABLE migrations (project varchar(180) NOT NULL, version varchar(180) NOT NULL, apply_time int NOT NULL);',
+  ];
+  const now = Math.round(Date.now() / 1000);
+  for (let i = 1; i <= count; i += 1) {
+    up.push('BEGIN;', upSql(i), `INSERT INTO migrations (project, version, apply_time) VALUES ('${IDENTIFIER}', '${fileNameOf(i)}', ${now});`, 'COMMIT;');
+  }
+  const down: string[] = [];
+  for (let i = count; i >= 1; i -= 1) {
+    down.push('BEGIN;', downSql(i), `DELETE FROM migrations WHERE project = '${IDENTIFIER}' AND version = '${fileNameOf(i)}';`, 'COMMIT;');
+  }
+  return { up: up.join('\n') + '\n', down: down.join('\n') + '\n' };
+}
+
+const perSecond = (count: number, ms: number) => (count / (ms / 1000)).toFixed(1);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function benchEngine(engine: Engine, work: string): Promise<void> {
+  const server = await engine.start();
+  const backend = createBackend({ dataDir: join(work, 'data') });
+  try {
+    let floorRun = 0;
+    const measureFloor = async () => {
+      // Floor: one client session, each migration BEGIN, its SQL, its tracking write, COMMIT.
+      floorRun += 1;
+      const floorDb = await server.createDatabase(`floor${floorRun}`);
+      let started = performance.now();
+      await engine.runScript(server, floorDb, upFile);
+      const up = performance.now() - started;
+      started = performance.now();
+      await engine.runScript(server, floorDb, downFile);
+      return { up, down: performance.now() - started };
+    };
+    let engineRun = 0;
+    const measureEngine = async () => {
+      // Through the backend, one applyAction per action, as the interface sends them.
+      engineRun += 1;
+      const db = await server.createDatabase(`engine${engineRun}`);
+      const configPath = await writeProject(join(work, `${engine.driver}-project${engineRun}`), engine.driver, server, db, N);
+      const project = (await backend.invoke('project', 'read', [configPath])) as Project;
+      const id = (await call(backend, 'connect', project, 'bench', { type: 'direct' })) as string;
+      const upRun = await applyPlan(backend, id, fileNameOf(N));
+      const downRun = await applyPlan(backend, id, CREATE_TRACKING_TABLE_MIGRATION);
+      if (upRun.actions !== N + 1 || downRun.actions !== N) throw new Error(`unexpected plans: ${upRun.actions} up, ${downRun.actions} down`);
+      await call(backend, 'disconnect', id);
+      return { up: upRun.ms, down: downRun.ms };
+    };
+
+    const scripts = floorScripts(N);
+    const upFile = join(work, `${engine.driver}-up.sql`);
+    const downFile = join(work, `${engine.driver}-down.sql`);
+    await writeFile(upFile, scripts.up);
+    await writeFile(downFile, scripts.down);
+    // A freshly started server is still settling: warm it up, then alternate the two
+    // sides so that neither always runs first, and keep the best run of each.
+    const warmUp = floorScripts(Math.max(10, Math.round(N / 10)));
+    const warmDb = await server.createDatabase('warmup');
+    await engine.runScript(server, warmDb, await writeTemp(work, warmUp.up + warmUp.down));
+    const engineRuns: { up: number; down: number }[] = [];
+    const floorRuns: { up: number; down: number }[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round % 2 === 0) {
+        engineRuns.push(await measureEngine());
+        floorRuns.push(await measureFloor());
+      } else {
+        floorRuns.push(await measureFloor());
+        engineRuns.push(await measureEngine());
+      }
+    }
+    const best = (runs: { up: number; down: number }[], key: 'up' | 'down') => Math.min(...runs.map((run) => run[key]));
+    const upRun = { ms: best(engineRuns, 'up') };
+    const downRun = { ms: best(engineRuns, 'down') };
+    const floor = { floorUp: best(floorRuns, 'up'), floorDown: best(floorRuns, 'down') };
+
+    console.log(`${engine.label}, N = ${N}, fsync on, best of ${ROUNDS} rounds`);
+    const ratioUp = upRun.ms / floor.floorUp;
+    const ratioDown = downRun.ms / floor.floorDown;
+    console.log(`  up:    engine ${perSecond(N, upRun.ms)}/s, floor ${perSecond(N, floor.floorUp)}/s, ratio ${ratioUp.toFixed(3)}`);
+    console.log(`  down:  engine ${perSecond(N, downRun.ms)}/s, floor ${perSecond(N, floor.floorDown)}/s, ratio ${ratioDown.toFixed(3)}`);
+
+    // Planning and the applied list with PLAN_N applied migrations.
+    const planDb = await server.createDatabase('planning');
+    const planRoot = join(work, `${engine.driver}-plan`);
+    const planConfig = await writeProject(planRoot, engine.driver, server, planDb, PLAN_N);
+    const planProject = (await backend.invoke('project', 'read', [planConfig])) as Project;
+    const planId = (await call(backend, 'connect', planProject, 'bench', { type: 'direct' })) as string;
+    const create = (await call(backend, 'applyAction', planId, { type: 'create-tracking-table', data: {} })) as ActionResult;
+    if (!create.success) throw new Error(create.error);
+    const rows = Array.from({ length: PLAN_N }, (_, i) => `('${IDENTIFIER}', '${fileNameOf(i + 1)}', ${1700000000 + i * 7})`);
+    await engine.runScript(server, planDb, await writeTemp(work, `INSERT INTO migrations (project, version, apply_time) VALUES ${rows.join(', ')};\n`));
+    const samples: number[] = [];
+    for (let round = 0; round < 31; round += 1) {
+      const t0 = performance.now();
+      const applied = (await call(backend, 'getAppliedMigrations', planId)) as unknown[];
+      const plan = (await call(backend, 'getActionsForMigration', planId, CREATE_TRACKING_TABLE_MIGRATION)) as Action[];
+      samples.push(performance.now() - t0);
+      if (applied.length !== PLAN_N + 1 || plan.length !== PLAN_N) throw new Error('unexpected planning result');
+    }
+    console.log(
+      `  planning + applied list at N = ${PLAN_N}: median ${median(samples).toFixed(2)} ms, best ${Math.min(...samples).toFixed(2)} ms`,
+    );
+    await call(backend, 'disconnect', planId);
+  } finally {
+    await backend.close();
+    await server.stop();
+  }
+}
+
+let tempCounter = 0;
+async function writeTemp(work: string, text: string): Promise<string> {
+  tempCounter += 1;
+  const file = join(work, `temp-${tempCounter}.sql`);
+  await writeFile(file, text);
+  return file;
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'drovemark-bench-'));
+  try {
+    for (const name of ENGINES) {
+      const engine = ENGINE_TABLE[name];
+      if (!engine) throw new Error(`Unknown engine '${name}' (postgres, mariadb)`);
+      const reason = engine.unavailable();
+      if (reason) {
+        console.log(`${engine.label}: skipped (${reason})`);
+        continue;
+      }
+      await benchEngine(engine, work);
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure instanceof Error ? failure.message : failure);
+  process.exitCode = 1;
+});
