@@ -51,10 +51,29 @@ const ENGINE_TABLE: Record<string, Engine> = {
     unavailable: postgresUnavailable,
     start: () => startPostgres({ durable: true }),
     async runScript(server, database, file) {
-      await run('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-h', server.host, '-p', String(server.port), '-U', server.user, '-d', database, '-f', file], {
-        env: { ...process.env, PGPASSWORD: server.password },
-        maxBuffer: 64 * 1024 * 1024,
-      });
+      await run(
+        'psql',
+        [
+          '-X',
+          '-q',
+          '-v',
+          'ON_ERROR_STOP=1',
+          '-h',
+          server.host,
+          '-p',
+          String(server.port),
+          '-U',
+          server.user,
+          '-d',
+          database,
+          '-f',
+          file,
+        ],
+        {
+          env: { ...process.env, PGPASSWORD: server.password },
+          maxBuffer: 64 * 1024 * 1024,
+        },
+      );
     },
   },
   mariadb: {
@@ -64,7 +83,15 @@ const ENGINE_TABLE: Record<string, Engine> = {
     start: () => startMariaDb({ durable: true }),
     async runScript(server, database, file) {
       await run('sh', ['-c', `mariadb --no-defaults -h "$H" -P "$P" -u "$U" "$D" < "$F"`], {
-        env: { ...process.env, H: server.host, P: String(server.port), U: server.user, D: database, F: file, MYSQL_PWD: server.password },
+        env: {
+          ...process.env,
+          H: server.host,
+          P: String(server.port),
+          U: server.user,
+          D: database,
+          F: file,
+          MYSQL_PWD: server.password,
+        },
         maxBuffer: 64 * 1024 * 1024,
       });
     },
@@ -77,8 +104,15 @@ const upSql = (i: number) =>
   `INSERT INTO bench_${i} (id, name) VALUES (1, 'one'), (2, 'two'), (3, 'three');`;
 const downSql = (i: number) => `DROP TABLE bench_${i};`;
 
-async function writeProject(root: string, driver: SqlDriver, server: DbServer, database: string, count: number): Promise<string> {
-  for (const folder of ['migrations/up', 'migrations/down', 'scripts']) await mkdir(join(root, folder), { recursive: true });
+async function writeProject(
+  root: string,
+  driver: SqlDriver,
+  server: DbServer,
+  database: string,
+  count: number,
+): Promise<string> {
+  for (const folder of ['migrations/up', 'migrations/down', 'scripts'])
+    await mkdir(join(root, folder), { recursive: true });
   const config = {
     spec_version: 1,
     name: 'Bench',
@@ -100,7 +134,14 @@ async function writeProject(root: string, driver: SqlDriver, server: DbServer, d
   };
   await writeFile(join(root, 'configuration.yml'), YAML.stringify(config));
   for (let i = 1; i <= count; i += 1) {
-    const header = { Name: `m${i}`, Irreversible: false, DynamicReplacements: {}, Description: '', Version: 1, WrapInTransaction: true };
+    const header = {
+      Name: `m${i}`,
+      Irreversible: false,
+      DynamicReplacements: {},
+      Description: '',
+      Version: 1,
+      WrapInTransaction: true,
+    };
     await writeFile(join(root, 'migrations/up', fileNameOf(i)), writeHeaderBlock(header, upSql(i)));
     await writeFile(join(root, 'migrations/down', fileNameOf(i)), downSql(i));
   }
@@ -125,11 +166,21 @@ function floorScripts(count: number): { up: string; down: string } {
   ];
   const now = Math.round(Date.now() / 1000);
   for (let i = 1; i <= count; i += 1) {
-    up.push('BEGIN;', upSql(i), `INSERT INTO migrations (project, version, apply_time) VALUES ('${IDENTIFIER}', '${fileNameOf(i)}', ${now});`, 'COMMIT;');
+    up.push(
+      'BEGIN;',
+      upSql(i),
+      `INSERT INTO migrations (project, version, apply_time) VALUES ('${IDENTIFIER}', '${fileNameOf(i)}', ${now});`,
+      'COMMIT;',
+    );
   }
   const down: string[] = [];
   for (let i = count; i >= 1; i -= 1) {
-    down.push('BEGIN;', downSql(i), `DELETE FROM migrations WHERE project = '${IDENTIFIER}' AND version = '${fileNameOf(i)}';`, 'COMMIT;');
+    down.push(
+      'BEGIN;',
+      downSql(i),
+      `DELETE FROM migrations WHERE project = '${IDENTIFIER}' AND version = '${fileNameOf(i)}';`,
+      'COMMIT;',
+    );
   }
   return { up: up.join('\n') + '\n', down: down.join('\n') + '\n' };
 }
@@ -158,12 +209,19 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
       // Through the backend, one applyAction per action, as the interface sends them.
       engineRun += 1;
       const db = await server.createDatabase(`engine${engineRun}`);
-      const configPath = await writeProject(join(work, `${engine.driver}-project${engineRun}`), engine.driver, server, db, N);
+      const configPath = await writeProject(
+        join(work, `${engine.driver}-project${engineRun}`),
+        engine.driver,
+        server,
+        db,
+        N,
+      );
       const project = (await backend.invoke('project', 'read', [configPath])) as Project;
       const id = (await call(backend, 'connect', project, 'bench', { type: 'direct' })) as string;
       const upRun = await applyPlan(backend, id, fileNameOf(N));
       const downRun = await applyPlan(backend, id, CREATE_TRACKING_TABLE_MIGRATION);
-      if (upRun.actions !== N + 1 || downRun.actions !== N) throw new Error(`unexpected plans: ${upRun.actions} up, ${downRun.actions} down`);
+      if (upRun.actions !== N + 1 || downRun.actions !== N)
+        throw new Error(`unexpected plans: ${upRun.actions} up, ${downRun.actions} down`);
       await call(backend, 'disconnect', id);
       return { up: upRun.ms, down: downRun.ms };
     };
@@ -197,8 +255,12 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     console.log(`${engine.label}, N = ${N}, fsync on, best of ${ROUNDS} rounds`);
     const ratioUp = upRun.ms / floor.floorUp;
     const ratioDown = downRun.ms / floor.floorDown;
-    console.log(`  up:    engine ${perSecond(N, upRun.ms)}/s, floor ${perSecond(N, floor.floorUp)}/s, ratio ${ratioUp.toFixed(3)}`);
-    console.log(`  down:  engine ${perSecond(N, downRun.ms)}/s, floor ${perSecond(N, floor.floorDown)}/s, ratio ${ratioDown.toFixed(3)}`);
+    console.log(
+      `  up:    engine ${perSecond(N, upRun.ms)}/s, floor ${perSecond(N, floor.floorUp)}/s, ratio ${ratioUp.toFixed(3)}`,
+    );
+    console.log(
+      `  down:  engine ${perSecond(N, downRun.ms)}/s, floor ${perSecond(N, floor.floorDown)}/s, ratio ${ratioDown.toFixed(3)}`,
+    );
 
     // Planning and the applied list with PLAN_N applied migrations.
     const planDb = await server.createDatabase('planning');
@@ -206,10 +268,20 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     const planConfig = await writeProject(planRoot, engine.driver, server, planDb, PLAN_N);
     const planProject = (await backend.invoke('project', 'read', [planConfig])) as Project;
     const planId = (await call(backend, 'connect', planProject, 'bench', { type: 'direct' })) as string;
-    const create = (await call(backend, 'applyAction', planId, { type: 'create-tracking-table', data: {} })) as ActionResult;
+    const create = (await call(backend, 'applyAction', planId, {
+      type: 'create-tracking-table',
+      data: {},
+    })) as ActionResult;
     if (!create.success) throw new Error(create.error);
-    const rows = Array.from({ length: PLAN_N }, (_, i) => `('${IDENTIFIER}', '${fileNameOf(i + 1)}', ${1700000000 + i * 7})`);
-    await engine.runScript(server, planDb, await writeTemp(work, `INSERT INTO migrations (project, version, apply_time) VALUES ${rows.join(', ')};\n`));
+    const rows = Array.from(
+      { length: PLAN_N },
+      (_, i) => `('${IDENTIFIER}', '${fileNameOf(i + 1)}', ${1700000000 + i * 7})`,
+    );
+    await engine.runScript(
+      server,
+      planDb,
+      await writeTemp(work, `INSERT INTO migrations (project, version, apply_time) VALUES ${rows.join(', ')};\n`),
+    );
     const samples: number[] = [];
     for (let round = 0; round < 31; round += 1) {
       const t0 = performance.now();

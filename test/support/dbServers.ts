@@ -87,7 +87,9 @@ export async function freePort(): Promise<number> {
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -128,7 +130,8 @@ export async function startPostgres(options: ServerOptions = {}): Promise<DbServ
   }
   if (isRoot) {
     const [uid, gid] = [await uidOf('postgres'), await gidOf('postgres')];
-    for (const path of [baseDir, pwFile, ...(tlsFiles ? [tlsFiles.cert, tlsFiles.key] : [])]) await chown(path, uid, gid);
+    for (const path of [baseDir, pwFile, ...(tlsFiles ? [tlsFiles.cert, tlsFiles.key] : [])])
+      await chown(path, uid, gid);
   }
   await runAsPostgres(initdb, [
     '-D',
@@ -153,10 +156,20 @@ export async function startPostgres(options: ServerOptions = {}): Promise<DbServ
     ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ...(tlsFiles ? ['-c ssl=on', `-c ssl_cert_file=${tlsFiles.cert}`, `-c ssl_key_file=${tlsFiles.key}`] : []),
   ].join(' ');
-  await runAsPostgres(pgCtl, ['-D', dataDir, '-l', join(baseDir, 'log'), '-o', serverOptions, '-w', '-t', '60', 'start']);
+  await runAsPostgres(pgCtl, [
+    '-D',
+    dataDir,
+    '-l',
+    join(baseDir, 'log'),
+    '-o',
+    serverOptions,
+    '-w',
+    '-t',
+    '60',
+    'start',
+  ]);
 
-  const admin = () =>
-    new pg.Client({ host: '127.0.0.1', port, user: 'postgres', password, database: 'postgres' });
+  const admin = () => new pg.Client({ host: '127.0.0.1', port, user: 'postgres', password, database: 'postgres' });
   let stopped = false;
   const server: DbServer = {
     engine: 'postgres',
@@ -218,7 +231,12 @@ export async function startMariaDb(options: ServerOptions = {}): Promise<DbServe
   const port = await freePort();
   const durability = options.durable
     ? []
-    : ['--innodb-flush-log-at-trx-commit=0', '--sync-binlog=0', '--innodb-doublewrite=0', '--innodb-flush-method=nosync'];
+    : [
+        '--innodb-flush-log-at-trx-commit=0',
+        '--sync-binlog=0',
+        '--innodb-doublewrite=0',
+        '--innodb-flush-method=nosync',
+      ];
   const child: ChildProcess = spawn(
     mariadbd,
     [

@@ -82,7 +82,10 @@ describe('dotenv source', () => {
       ['DATABASE_CA_FILE', 'certs/ca.pem'],
     ]);
     await writeFile(join(root, '.env.test'), exampleFileText('.env.test', vars));
-    const target = await resolveConnectionTarget(projectWith({}), 'dotenv', dotenvEnvironment, { type: 'dotenv', folderPath: root });
+    const target = await resolveConnectionTarget(projectWith({}), 'dotenv', dotenvEnvironment, {
+      type: 'dotenv',
+      folderPath: root,
+    });
     expect(target).toEqual({
       host: 'db.local',
       port: 5432,
@@ -95,10 +98,20 @@ describe('dotenv source', () => {
 
   it('gives port 0 for a missing port key and fails for a missing file', async () => {
     await writeFile(join(root, '.env.bare'), '# nothing\nDATABASE_HOST=h\n');
-    const target = await resolveConnectionTarget(projectWith({}), 'dotenv', { ...dotenvEnvironment, fileName: '.env.bare' }, { type: 'dotenv', folderPath: root });
+    const target = await resolveConnectionTarget(
+      projectWith({}),
+      'dotenv',
+      { ...dotenvEnvironment, fileName: '.env.bare' },
+      { type: 'dotenv', folderPath: root },
+    );
     expect(target).toMatchObject({ host: 'h', port: 0, username: '', ssl: { useSsl: false, verifyPeer: false } });
     await expect(
-      resolveConnectionTarget(projectWith({}), 'dotenv', { ...dotenvEnvironment, fileName: '.env.none' }, { type: 'dotenv', folderPath: root }),
+      resolveConnectionTarget(
+        projectWith({}),
+        'dotenv',
+        { ...dotenvEnvironment, fileName: '.env.none' },
+        { type: 'dotenv', folderPath: root },
+      ),
     ).rejects.toThrow(`.env file not found at: ${join(root, '.env.none')}`);
   });
 });
@@ -115,8 +128,18 @@ describe('environment functions', () => {
   };
 
   it.each([
-    { name: 'an unknown environment', env: 'staging', input: { type: 'direct' }, message: "Environment 'staging' not found in project configuration" },
-    { name: 'an inherited member name', env: 'constructor', input: { type: 'direct' }, message: "Environment 'constructor' not found in project configuration" },
+    {
+      name: 'an unknown environment',
+      env: 'staging',
+      input: { type: 'direct' },
+      message: "Environment 'staging' not found in project configuration",
+    },
+    {
+      name: 'an inherited member name',
+      env: 'constructor',
+      input: { type: 'direct' },
+      message: "Environment 'constructor' not found in project configuration",
+    },
     {
       name: 'an input of another type',
       env: 'prod',
@@ -130,7 +153,9 @@ describe('environment functions', () => {
   });
 
   it('refuses an unknown driver and reports a refused connection as a failed test', async () => {
-    await expect(testEnvironmentConnection(projectWith({ prod: direct }, 'oracle'), 'prod', { type: 'direct' })).rejects.toThrow(/oracle/);
+    await expect(
+      testEnvironmentConnection(projectWith({ prod: direct }, 'oracle'), 'prod', { type: 'direct' }),
+    ).rejects.toThrow(/oracle/);
     const result = await testEnvironmentConnection(projectWith({ prod: direct }), 'prod', { type: 'direct' });
     expect(result.success).toBe(false);
     expect(result.additionalData).toMatch(/ECONNREFUSED/);

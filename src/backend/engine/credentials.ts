@@ -33,7 +33,10 @@ export interface SslFiles {
 }
 
 /** Trimmed paths made absolute against the project folder; blank ones become null. */
-export function resolveSslFiles(project: Project, files: Partial<Record<keyof SslFiles, string | null | undefined>>): SslFiles {
+export function resolveSslFiles(
+  project: Project,
+  files: Partial<Record<keyof SslFiles, string | null | undefined>>,
+): SslFiles {
   const one = (value: string | null | undefined): string | null => {
     if (typeof value !== 'string') return null;
     const trimmed = value.trim();
@@ -60,7 +63,13 @@ function portFromText(text: string): number {
 
 function sslOf(config: { ssl?: SslSettings | null }): SslSettings {
   const ssl = config.ssl ?? { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null };
-  return { useSsl: ssl.useSsl === true, verifyPeer: ssl.verifyPeer === true, caFile: ssl.caFile, certFile: ssl.certFile, keyFile: ssl.keyFile };
+  return {
+    useSsl: ssl.useSsl === true,
+    verifyPeer: ssl.verifyPeer === true,
+    caFile: ssl.caFile,
+    certFile: ssl.certFile,
+    keyFile: ssl.keyFile,
+  };
 }
 
 const directSource: CredentialSource = async (project, request) => {
@@ -77,9 +86,7 @@ export async function fetchSecretJson(request: CredentialRequest): Promise<unkno
   const client = new SecretsManagerClient({
     region: config.region,
     // Without a key pair the SDK looks in the machine's standard credential locations.
-    ...(accessKeyId !== ''
-      ? { credentials: { accessKeyId, secretAccessKey: input.secretAccessKey ?? '' } }
-      : {}),
+    ...(accessKeyId !== '' ? { credentials: { accessKeyId, secretAccessKey: input.secretAccessKey ?? '' } } : {}),
   });
   let text: string;
   try {
@@ -104,7 +111,8 @@ export async function fetchSecretJson(request: CredentialRequest): Promise<unkno
 const awsSource: CredentialSource = async (project, request) => {
   const config = request.configInput as AwsEnvironmentConfig;
   const secret = await fetchSecretJson(request);
-  const fields = secret !== null && typeof secret === 'object' && !Array.isArray(secret) ? (secret as Record<string, unknown>) : {};
+  const fields =
+    secret !== null && typeof secret === 'object' && !Array.isArray(secret) ? (secret as Record<string, unknown>) : {};
   const field = (key: string) => (Object.prototype.hasOwnProperty.call(fields, key) ? fields[key] : undefined);
   const required = [config.dbnameKey, config.hostKey, config.portKey, config.usernameKey];
   if (required.some((key) => !field(key))) {
@@ -168,10 +176,14 @@ export async function resolveConnectionTarget(
 
 async function environmentTarget(project: Project, environment: string, input: ConnectionInput) {
   const environments = project?.config?.environments ?? {};
-  const config = Object.prototype.hasOwnProperty.call(environments, environment) ? environments[environment] : undefined;
+  const config = Object.prototype.hasOwnProperty.call(environments, environment)
+    ? environments[environment]
+    : undefined;
   if (!config) throw new Error(`Environment '${environment}' not found in project configuration`);
   if (input?.type !== config.type) {
-    throw new Error(`Connection input type '${String(input?.type)}' does not match environment config type '${config.type}'`);
+    throw new Error(
+      `Connection input type '${String(input?.type)}' does not match environment config type '${config.type}'`,
+    );
   }
   const descriptor = findDriverDescriptor(project.config.sql_driver);
   if (!descriptor) throw new Error(`Unsupported SQL driver '${String(project.config.sql_driver)}'`);
@@ -180,12 +192,20 @@ async function environmentTarget(project: Project, environment: string, input: C
   return { descriptor, target: openTarget };
 }
 
-export async function testEnvironmentConnection(project: Project, environment: string, input: ConnectionInput): Promise<TestResult> {
+export async function testEnvironmentConnection(
+  project: Project,
+  environment: string,
+  input: ConnectionInput,
+): Promise<TestResult> {
   const { descriptor, target } = await environmentTarget(project, environment, input);
   return descriptor.test(project, target);
 }
 
-export async function openEnvironmentConnection(project: Project, environment: string, input: ConnectionInput): Promise<MigrationRunner> {
+export async function openEnvironmentConnection(
+  project: Project,
+  environment: string,
+  input: ConnectionInput,
+): Promise<MigrationRunner> {
   const { descriptor, target } = await environmentTarget(project, environment, input);
   return descriptor.connect(project, target);
 }

@@ -81,7 +81,10 @@ function describe(engine: EngineFacts): DriverDescriptor {
           await connection.close();
         }
         const known = version !== undefined && version !== null && !(engine.emptyIsUnknown && version === '');
-        return { success: true, additionalData: engine.versionLabel + (known ? String(version) : 'Could not determine version') };
+        return {
+          success: true,
+          additionalData: engine.versionLabel + (known ? String(version) : 'Could not determine version'),
+        };
       } catch (failure) {
         return { success: false, additionalData: reducedFailure(failure, secretsOf(target)).message };
       }
@@ -93,7 +96,12 @@ function describe(engine: EngineFacts): DriverDescriptor {
       } catch (failure) {
         throw reducedFailure(failure, secretsOf(target));
       }
-      return new MigrationRunner(project, target.environment, connection, createTrackingTableManager(project, connection));
+      return new MigrationRunner(
+        project,
+        target.environment,
+        connection,
+        createTrackingTableManager(project, connection),
+      );
     },
   };
 }

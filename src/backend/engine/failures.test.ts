@@ -11,7 +11,10 @@ describe('reducedFailure', () => {
   });
 
   it('joins the messages of a failure that wraps several', () => {
-    const failure = new AggregateError([new Error('connect ECONNREFUSED ::1:5432'), new Error('connect ECONNREFUSED 127.0.0.1:5432')]);
+    const failure = new AggregateError([
+      new Error('connect ECONNREFUSED ::1:5432'),
+      new Error('connect ECONNREFUSED 127.0.0.1:5432'),
+    ]);
     expect(messageOf(failure)).toBe('connect ECONNREFUSED ::1:5432, connect ECONNREFUSED 127.0.0.1:5432');
     expect(messageOf('plain text')).toBe('plain text');
   });

@@ -1,6 +1,11 @@
 import { basename } from 'node:path';
 import type { Project } from '../../common/project.js';
-import { CREATE_TRACKING_TABLE_MIGRATION, type Action, type ActionResult, type AppliedMigration } from '../../common/runner.js';
+import {
+  CREATE_TRACKING_TABLE_MIGRATION,
+  type Action,
+  type ActionResult,
+  type AppliedMigration,
+} from '../../common/runner.js';
 import { readScriptFile } from '../project/files.js';
 import type { DbConnection } from './connection/types.js';
 import { messageOf } from './failures.js';
@@ -19,7 +24,9 @@ export class MigrationRunner {
     readonly connection: DbConnection,
     readonly tracking: TrackingTableManager,
   ) {
-    this.sortedMigrations = sortFileNames(withInitialMigration(project.migrations ?? []).map((entry) => entry.fileName));
+    this.sortedMigrations = sortFileNames(
+      withInitialMigration(project.migrations ?? []).map((entry) => entry.fileName),
+    );
   }
 
   getAppliedMigrations(): Promise<AppliedMigration[]> {
@@ -35,8 +42,10 @@ export class MigrationRunner {
     // The tracking action stands in for the built-in migration.
     const rest = plan.filter(
       (action) =>
-        !((action.type === 'migrate-up' || action.type === 'migrate-down') &&
-          action.data.fileName === CREATE_TRACKING_TABLE_MIGRATION),
+        !(
+          (action.type === 'migrate-up' || action.type === 'migrate-down') &&
+          action.data.fileName === CREATE_TRACKING_TABLE_MIGRATION
+        ),
     );
     return [trackingAction, ...rest];
   }

@@ -3,7 +3,11 @@ import type { DynamicReplacements, MigrationEntry } from '../../common/project.j
 import { CREATE_TRACKING_TABLE_MIGRATION, type Action } from '../../common/runner.js';
 import { applyDynamicReplacements, planMigrationActions, withInitialMigration } from './planner.js';
 
-const entry = (fileName: string): MigrationEntry => ({ fileName, reversible: true, createdAt: '2024-01-01T00:00:00.000Z' });
+const entry = (fileName: string): MigrationEntry => ({
+  fileName,
+  reversible: true,
+  createdAt: '2024-01-01T00:00:00.000Z',
+});
 const appliedOf = (...names: string[]) => names.map((name) => ({ name, appliedAt: '2024-01-01T00:00:00.000Z' }));
 const short = (actions: Action[]) =>
   actions.map((a) => `${a.type === 'migrate-up' ? '+' : '-'}${(a.data as { fileName: string }).fileName}`);
@@ -42,7 +46,11 @@ describe('withInitialMigration', () => {
     const input = [entry('a.sql')];
     const result = withInitialMigration(input);
     expect(input).toHaveLength(1);
-    expect(result[1]).toMatchObject({ fileName: CREATE_TRACKING_TABLE_MIGRATION, displayName: 'Initial Migration', reversible: false });
+    expect(result[1]).toMatchObject({
+      fileName: CREATE_TRACKING_TABLE_MIGRATION,
+      displayName: 'Initial Migration',
+      reversible: false,
+    });
     expect(new Date(result[1].createdAt).toISOString()).toBe(result[1].createdAt);
   });
 });

@@ -37,15 +37,15 @@ export function planMigrationActions(
   applied: readonly AppliedMigration[],
   migrations: readonly MigrationEntry[],
 ): Action[] {
-  return planOverSorted(
-    target,
-    applied,
-    sortFileNames(migrations.map((entry) => entry.fileName)),
-  );
+  return planOverSorted(target, applied, sortFileNames(migrations.map((entry) => entry.fileName)));
 }
 
 /** The planner over file names that are already in natural order. */
-export function planOverSorted(target: string, applied: readonly AppliedMigration[], sorted: readonly string[]): Action[] {
+export function planOverSorted(
+  target: string,
+  applied: readonly AppliedMigration[],
+  sorted: readonly string[],
+): Action[] {
   const targetIndex = sorted.indexOf(target);
   if (targetIndex < 0) throw new Error(`Target migration '${target}' not found in list`);
   const appliedNames = new Set(applied.map((row) => row.name));

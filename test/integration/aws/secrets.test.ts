@@ -39,15 +39,26 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'drovemark-aws-'));
   server = createServer(async (request, response) => {
     const { SecretId } = JSON.parse(await body(request)) as { SecretId: string };
-    seen.push({ target: request.headers['x-amz-target'] as string, authorization: request.headers.authorization, secretId: SecretId });
+    seen.push({
+      target: request.headers['x-amz-target'] as string,
+      authorization: request.headers.authorization,
+      secretId: SecretId,
+    });
     response.setHeader('content-type', 'application/x-amz-json-1.1');
     const secret = secrets[SecretId];
     if (!secret) {
       response.statusCode = 400;
-      response.end(JSON.stringify({ __type: 'ResourceNotFoundException', message: "Secrets Manager can't find the specified secret." }));
+      response.end(
+        JSON.stringify({
+          __type: 'ResourceNotFoundException',
+          message: "Secrets Manager can't find the specified secret.",
+        }),
+      );
       return;
     }
-    response.end(JSON.stringify({ ARN: `arn:aws:secretsmanager:eu-west-1:1:secret:${SecretId}`, Name: SecretId, ...secret }));
+    response.end(
+      JSON.stringify({ ARN: `arn:aws:secretsmanager:eu-west-1:1:secret:${SecretId}`, Name: SecretId, ...secret }),
+    );
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
@@ -114,7 +125,11 @@ describe('AWS Secrets Manager source', () => {
 
   it('reads a binary secret the same way and takes a numeric port as it is', async () => {
     secrets['db/binary'] = { SecretBinary: Buffer.from(JSON.stringify({ ...full, port: 3306 })).toString('base64') };
-    expect(await resolveWith('db/binary')).toMatchObject({ host: 'db.internal', port: 3306, password: 'top-secret-pw' });
+    expect(await resolveWith('db/binary')).toMatchObject({
+      host: 'db.internal',
+      port: 3306,
+      password: 'top-secret-pw',
+    });
   });
 
   it('uses the standard credential chain when no key id is given', async () => {

@@ -2,9 +2,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../../../src/backend/index.js';
 import { IPC_ERROR_MARKER } from '../../../src/common/operations.js';
-import { RESERVED_PROJECT_IDENTIFIER, type DirectEnvironmentConfig, type Project } from '../../../src/common/project.js';
-import { CREATE_TRACKING_TABLE_MIGRATION, type Action, type AppliedMigration, type TestResult } from '../../../src/common/runner.js';
-import { createTrackingTableManager, TRACKING_TABLE_COLUMNS } from '../../../src/backend/engine/tracking/trackingTable.js';
+import {
+  RESERVED_PROJECT_IDENTIFIER,
+  type DirectEnvironmentConfig,
+  type Project,
+} from '../../../src/common/project.js';
+import {
+  CREATE_TRACKING_TABLE_MIGRATION,
+  type Action,
+  type AppliedMigration,
+  type TestResult,
+} from '../../../src/common/runner.js';
+import {
+  createTrackingTableManager,
+  TRACKING_TABLE_COLUMNS,
+} from '../../../src/backend/engine/tracking/trackingTable.js';
 import type { DbConnection } from '../../../src/backend/engine/connection/types.js';
 import { skipReason } from '../../support/dbServers.js';
 import { countRows, DIALECTS, firstValues } from './dialects.js';
@@ -48,7 +60,10 @@ for (const dialect of DIALECTS) {
     });
 
     /** A project on a fresh database, its connection id and a raw connection beside it. */
-    async function connected(migrations: MigrationSpec[] = [], extra: { identifier?: string; trackingTable?: string; environment?: DirectEnvironmentConfig } = {}) {
+    async function connected(
+      migrations: MigrationSpec[] = [],
+      extra: { identifier?: string; trackingTable?: string; environment?: DirectEnvironmentConfig } = {},
+    ) {
       const environment = extra.environment ?? (await dialect.freshDatabase());
       const project = await makeProject(backend, {
         driver: dialect.driver,
@@ -86,7 +101,7 @@ for (const dialect of DIALECTS) {
 
     describe('tracking table', () => {
       it('is created on demand, holds its creation row, and is shared by projects', async () => {
-        const first = await connected([simple(A, 'ta')], { identifier: "it's \\ \"odd\" `ident` [x]" });
+        const first = await connected([simple(A, 'ta')], { identifier: 'it\'s \\ "odd" `ident` [x]' });
         expect(await applied(first.id)).toEqual([]);
         expect(await plan(first.id, CREATE_TRACKING_TABLE_MIGRATION)).toEqual([CREATE]);
         expect(await plan(first.id, A)).toEqual([CREATE, up(A)]);
@@ -101,7 +116,7 @@ for (const dialect of DIALECTS) {
         expect(names(await applied(first.id))).toEqual([CREATE_TRACKING_TABLE_MIGRATION, A]);
         expect(names(await applied(second.id))).toEqual([CREATE_TRACKING_TABLE_MIGRATION, B]);
         const rows = firstValues(await first.raw.fetch('SELECT project FROM migrations ORDER BY project'));
-        expect(rows.sort()).toEqual([RESERVED_PROJECT_IDENTIFIER, "it's \\ \"odd\" `ident` [x]", 'other'].sort());
+        expect(rows.sort()).toEqual([RESERVED_PROJECT_IDENTIFIER, 'it\'s \\ "odd" `ident` [x]', 'other'].sort());
         await first.raw.close();
         await second.raw.close();
       });
@@ -110,17 +125,21 @@ for (const dialect of DIALECTS) {
         const environment = await dialect.freshDatabase();
         const raw = await openRaw(dialect.driver, environment);
         const project = {
-          config: { identifier: "o'brien\\\"`]", tracking_table: 'track"`]\'ing', sql_driver: dialect.driver },
+          config: { identifier: 'o\'brien\\"`]', tracking_table: 'track"`]\'ing', sql_driver: dialect.driver },
         } as unknown as Project;
         const manager = createTrackingTableManager(project, raw);
         expect(await manager.getTrackingTableAction()).toEqual(CREATE);
         await manager.createTrackingTable();
         expect(await manager.getTrackingTableAction()).toBeNull();
-        const version = "2024_01_01_00_00_00_it's_a_\\_\"`]_x.sql";
+        const version = '2024_01_01_00_00_00_it\'s_a_\\_"`]_x.sql';
         await manager.insertMigration(version);
         await manager.insertMigration(version);
         await manager.insertMigration('other.sql', 'someone-else');
-        expect(names(await manager.getAppliedMigrations())).toEqual([CREATE_TRACKING_TABLE_MIGRATION, version, version]);
+        expect(names(await manager.getAppliedMigrations())).toEqual([
+          CREATE_TRACKING_TABLE_MIGRATION,
+          version,
+          version,
+        ]);
         // Both of two equal rows go.
         await manager.removeMigration(version);
         expect(names(await manager.getAppliedMigrations())).toEqual([CREATE_TRACKING_TABLE_MIGRATION]);
@@ -130,8 +149,8 @@ for (const dialect of DIALECTS) {
       it('reports apply times as UTC instants with milliseconds', async () => {
         const { id, raw } = await connected();
         await applyAll(id, [CREATE]);
-        await raw.execute('INSERT INTO migrations (project, version, apply_time) VALUES (\'engine-test\', \'x0\', 0)');
-        await raw.execute('INSERT INTO migrations (project, version, apply_time) VALUES (\'engine-test\', \'x60\', 60)');
+        await raw.execute("INSERT INTO migrations (project, version, apply_time) VALUES ('engine-test', 'x0', 0)");
+        await raw.execute("INSERT INTO migrations (project, version, apply_time) VALUES ('engine-test', 'x60', 60)");
         const rows = await applied(id);
         expect(rows.slice(1)).toEqual([
           { name: 'x0', appliedAt: '1970-01-01T00:00:00.000Z' },
@@ -145,50 +164,69 @@ for (const dialect of DIALECTS) {
       const shapes: { name: string; create: string; only?: 'postgres' }[] = [
         {
           name: 'a version column that is too long',
-          create: 'CREATE TABLE migrations (project varchar(180) NOT NULL, version varchar(255) NOT NULL, apply_time int NOT NULL)',
+          create:
+            'CREATE TABLE migrations (project varchar(180) NOT NULL, version varchar(255) NOT NULL, apply_time int NOT NULL)',
         },
         {
           name: 'an extra column',
-          create: 'CREATE TABLE migrations (project varchar(180) NOT NULL, version varchar(180) NOT NULL, apply_time int NOT NULL, note varchar(10) NULL)',
+          create:
+            'CREATE TABLE migrations (project varchar(180) NOT NULL, version varchar(180) NOT NULL, apply_time int NOT NULL, note varchar(10) NULL)',
         },
         {
           name: 'a nullable column',
-          create: 'CREATE TABLE migrations (project varchar(180) NOT NULL, version varchar(180) NULL, apply_time int NOT NULL)',
+          create:
+            'CREATE TABLE migrations (project varchar(180) NOT NULL, version varchar(180) NULL, apply_time int NOT NULL)',
         },
         {
           name: 'a bigint apply_time',
-          create: 'CREATE TABLE migrations (project varchar(180) NOT NULL, version varchar(180) NOT NULL, apply_time bigint NOT NULL)',
+          create:
+            'CREATE TABLE migrations (project varchar(180) NOT NULL, version varchar(180) NOT NULL, apply_time bigint NOT NULL)',
           only: 'postgres',
         },
       ];
       for (const shape of shapes) {
-        it.skipIf(shape.only !== undefined && shape.only !== dialect.driver)(`is updated when it has ${shape.name}`, async () => {
-          const environment = await dialect.freshDatabase();
-          const raw = await openRaw(dialect.driver, environment);
-          await raw.execute(shape.create);
-          await raw.execute("INSERT INTO migrations (project, version, apply_time) VALUES ('engine-test', 'kept.sql', 5)");
-          const { id } = await connected([], { environment });
-          // The update stands in for the built-in migration the table has no row for.
-          expect(await plan(id, CREATE_TRACKING_TABLE_MIGRATION)).toEqual([UPDATE]);
-          await applyAll(id, [UPDATE]);
-          expect(await plan(id, CREATE_TRACKING_TABLE_MIGRATION)).toEqual([up(CREATE_TRACKING_TABLE_MIGRATION)]);
-          expect(await applied(id)).toEqual([{ name: 'kept.sql', appliedAt: '1970-01-01T00:00:05.000Z' }]);
-          const manager = createTrackingTableManager({ config: { tracking_table: 'migrations', identifier: 'x' } } as Project, raw);
-          expect(await manager.readColumns()).toMatchObject(TRACKING_TABLE_COLUMNS.map((c) => ({ ...c, length: c.length })));
-          // Without its creation row the built-in migration is planned, and fails like any missing file.
-          const result = await apply(id, up(CREATE_TRACKING_TABLE_MIGRATION));
-          expect(result.success).toBe(false);
-          expect(result.error).toContain(CREATE_TRACKING_TABLE_MIGRATION);
-          await raw.close();
-        });
+        it.skipIf(shape.only !== undefined && shape.only !== dialect.driver)(
+          `is updated when it has ${shape.name}`,
+          async () => {
+            const environment = await dialect.freshDatabase();
+            const raw = await openRaw(dialect.driver, environment);
+            await raw.execute(shape.create);
+            await raw.execute(
+              "INSERT INTO migrations (project, version, apply_time) VALUES ('engine-test', 'kept.sql', 5)",
+            );
+            const { id } = await connected([], { environment });
+            // The update stands in for the built-in migration the table has no row for.
+            expect(await plan(id, CREATE_TRACKING_TABLE_MIGRATION)).toEqual([UPDATE]);
+            await applyAll(id, [UPDATE]);
+            expect(await plan(id, CREATE_TRACKING_TABLE_MIGRATION)).toEqual([up(CREATE_TRACKING_TABLE_MIGRATION)]);
+            expect(await applied(id)).toEqual([{ name: 'kept.sql', appliedAt: '1970-01-01T00:00:05.000Z' }]);
+            const manager = createTrackingTableManager(
+              { config: { tracking_table: 'migrations', identifier: 'x' } } as Project,
+              raw,
+            );
+            expect(await manager.readColumns()).toMatchObject(
+              TRACKING_TABLE_COLUMNS.map((c) => ({ ...c, length: c.length })),
+            );
+            // Without its creation row the built-in migration is planned, and fails like any missing file.
+            const result = await apply(id, up(CREATE_TRACKING_TABLE_MIGRATION));
+            expect(result.success).toBe(false);
+            expect(result.error).toContain(CREATE_TRACKING_TABLE_MIGRATION);
+            await raw.close();
+          },
+        );
       }
 
       it('treats a column named Project as one to drop and project as one to add', async () => {
         const environment = await dialect.freshDatabase();
         const raw = await openRaw(dialect.driver, environment);
         const q = dialect.driver === 'mysql' ? '`' : '"';
-        await raw.execute(`CREATE TABLE migrations (${q}Project${q} varchar(180) NOT NULL, version varchar(180) NOT NULL, apply_time int NOT NULL)`);
-        const manager = createTrackingTableManager({ config: { tracking_table: 'migrations', identifier: 'x' } } as Project, raw);
+        await raw.execute(
+          `CREATE TABLE migrations (${q}Project${q} varchar(180) NOT NULL, version varchar(180) NOT NULL, apply_time int NOT NULL)`,
+        );
+        const manager = createTrackingTableManager(
+          { config: { tracking_table: 'migrations', identifier: 'x' } } as Project,
+          raw,
+        );
         expect(await manager.getTrackingTableAction()).toEqual(UPDATE);
         if (dialect.caseInsensitiveColumns) {
           // Adding project beside Project is a duplicate column here; the first statement fails.
@@ -222,7 +260,12 @@ for (const dialect of DIALECTS) {
 
       it('applies replacements, runs scripts and reverts a migration without a down file', async () => {
         const { id, raw } = await connected([
-          { fileName: A, up: 'CREATE TABLE {{T}} (x int)', down: 'DROP TABLE filled', replacements: { prod: { '{{T}}': 'filled' }, dev: { '{{T}}': 'wrong' } } },
+          {
+            fileName: A,
+            up: 'CREATE TABLE {{T}} (x int)',
+            down: 'DROP TABLE filled',
+            replacements: { prod: { '{{T}}': 'filled' }, dev: { '{{T}}': 'wrong' } },
+          },
           { fileName: B, up: 'INSERT INTO filled (x) VALUES (2)' },
         ]);
         await applyAll(id, [CREATE, up(A), up(B)]);
@@ -294,7 +337,12 @@ for (const dialect of DIALECTS) {
 
       it('keeps the tracking row of a wrapped migrate-down whose SQL fails', async () => {
         const { id, raw } = await connected([
-          { fileName: A, up: 'CREATE TABLE base (x int)', down: 'DELETE FROM base;\nINSERT INTO no_such_table (x) VALUES (1);', wrap: true },
+          {
+            fileName: A,
+            up: 'CREATE TABLE base (x int)',
+            down: 'DELETE FROM base;\nINSERT INTO no_such_table (x) VALUES (1);',
+            wrap: true,
+          },
         ]);
         await applyAll(id, [CREATE, up(A)]);
         await raw.execute('INSERT INTO base (x) VALUES (1)');
@@ -314,7 +362,11 @@ for (const dialect of DIALECTS) {
         });
         const good = await call<TestResult>('testConnection', project, 'prod', { type: 'direct' });
         expect(good.success).toBe(true);
-        const label = { postgres: 'Postgres server version: ', mysql: 'MySQL server version: ', mssql: 'Microsoft SQL Server Version: ' };
+        const label = {
+          postgres: 'Postgres server version: ',
+          mysql: 'MySQL server version: ',
+          mssql: 'Microsoft SQL Server Version: ',
+        };
         expect(good.additionalData.startsWith(label[dialect.driver])).toBe(true);
         expect(good.additionalData.length).toBeGreaterThan(label[dialect.driver].length);
         const bad = await call<TestResult>('testConnection', project, 'bad', { type: 'direct' });
@@ -346,7 +398,9 @@ for (const dialect of DIALECTS) {
             driver: dialect.driver,
             environments: { prod: environment, broken: { ...environment, port: 1 } },
           });
-          expect(await failureOf(own.invoke('runner', 'connect', [project, 'broken', { type: 'direct' }]))).not.toBe('');
+          expect(await failureOf(own.invoke('runner', 'connect', [project, 'broken', { type: 'direct' }]))).not.toBe(
+            '',
+          );
           const first = await own.invoke('runner', 'connect', [project, 'prod', { type: 'direct' }]);
           const second = await own.invoke('runner', 'connect', [project, 'prod', { type: 'direct' }]);
           expect(first).toBe('5feceb66ffc86f38d952786c6d696c79c2dbc239dd4e91b46729d73a27fb57e9');
@@ -354,7 +408,9 @@ for (const dialect of DIALECTS) {
           expect(await own.invoke('runner', 'isConnectionValid', [first])).toBe(true);
           await own.invoke('runner', 'disconnect', [first]);
           await own.invoke('runner', 'disconnect', ['never-issued']);
-          expect(await failureOf(own.invoke('runner', 'getAppliedMigrations', [first]))).toBe('No connection found with the given ID');
+          expect(await failureOf(own.invoke('runner', 'getAppliedMigrations', [first]))).toBe(
+            'No connection found with the given ID',
+          );
           expect(await own.invoke('runner', 'isConnectionValid', [first])).toBe(false);
           expect(await own.invoke('runner', 'isConnectionValid', [second])).toBe(true);
         } finally {
@@ -367,12 +423,17 @@ for (const dialect of DIALECTS) {
         if (!server) return;
         const own = createBackend({ dataDir: tempDataDir() });
         try {
-          const project = await makeProject(own, { driver: dialect.driver, environments: { prod: server.environment } });
+          const project = await makeProject(own, {
+            driver: dialect.driver,
+            environments: { prod: server.environment },
+          });
           const id = await own.invoke('runner', 'connect', [project, 'prod', { type: 'direct' }]);
           expect(await own.invoke('runner', 'isConnectionValid', [id])).toBe(true);
           await server.kill();
           expect(await own.invoke('runner', 'isConnectionValid', [id])).toBe(false);
-          expect(await failureOf(own.invoke('runner', 'getAppliedMigrations', [id]))).toBe('No connection found with the given ID');
+          expect(await failureOf(own.invoke('runner', 'getAppliedMigrations', [id]))).toBe(
+            'No connection found with the given ID',
+          );
           await own.invoke('runner', 'disconnect', [id]);
         } finally {
           await own.close();

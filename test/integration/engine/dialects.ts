@@ -26,7 +26,12 @@ export interface DialectHarness {
   caseInsensitiveColumns: boolean;
 }
 
-function serverHarness(label: string, driver: SqlDriver, unavailable: () => string | null, start: () => Promise<DbServer>): DialectHarness {
+function serverHarness(
+  label: string,
+  driver: SqlDriver,
+  unavailable: () => string | null,
+  start: () => Promise<DbServer>,
+): DialectHarness {
   let server: DbServer | null = null;
   return {
     label,

@@ -43,7 +43,8 @@ const folders: string[] = [];
 export async function writeProjectFolder(spec: ProjectSpec): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'drovemark-project-'));
   folders.push(root);
-  for (const folder of ['migrations/up', 'migrations/down', 'scripts']) await mkdir(join(root, folder), { recursive: true });
+  for (const folder of ['migrations/up', 'migrations/down', 'scripts'])
+    await mkdir(join(root, folder), { recursive: true });
   const config: ProjectConfig = {
     spec_version: 1,
     name: 'Engine test',
@@ -64,10 +65,16 @@ export async function writeProjectFolder(spec: ProjectSpec): Promise<string> {
       WrapInTransaction: migration.wrap === true,
     };
     await writeFile(join(root, 'migrations/up', migration.fileName), writeHeaderBlock(header, migration.up));
-    if (migration.down !== undefined) await writeFile(join(root, 'migrations/down', migration.fileName), migration.down);
+    if (migration.down !== undefined)
+      await writeFile(join(root, 'migrations/down', migration.fileName), migration.down);
   }
   for (const script of spec.scripts ?? []) {
-    const header: FileHeader = { Name: script.fileName, DynamicReplacements: script.replacements ?? {}, Description: '', Version: 1 };
+    const header: FileHeader = {
+      Name: script.fileName,
+      DynamicReplacements: script.replacements ?? {},
+      Description: '',
+      Version: 1,
+    };
     await writeFile(join(root, 'scripts', script.fileName), writeHeaderBlock(header, script.text));
   }
   return join(root, 'configuration.yml');
@@ -90,7 +97,10 @@ export async function removeProjectFolders(): Promise<void> {
   await Promise.all(folders.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 }
 
-export function directEnvironment(target: { host: string; port: number; user: string; password: string }, dbname: string): DirectEnvironmentConfig {
+export function directEnvironment(
+  target: { host: string; port: number; user: string; password: string },
+  dbname: string,
+): DirectEnvironmentConfig {
   return {
     type: 'direct',
     dbname,

@@ -32,11 +32,25 @@ describe.skipIf(skipReason(postgresUnavailable()))('TLS on PostgreSQL', () => {
   beforeAll(async () => {
     certDir = await mkdtemp(join(tmpdir(), 'drovemark-tls-'));
     await run('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1',
-      '-keyout', join(certDir, 'server.key'), '-out', join(certDir, 'server.crt'),
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-keyout',
+      join(certDir, 'server.key'),
+      '-out',
+      join(certDir, 'server.crt'),
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
     ]);
-    server = await startPostgres({ tls: { certFile: join(certDir, 'server.crt'), keyFile: join(certDir, 'server.key') } });
+    server = await startPostgres({
+      tls: { certFile: join(certDir, 'server.crt'), keyFile: join(certDir, 'server.key') },
+    });
     backend = createBackend({ dataDir: tempDataDir() });
     const base = directEnvironment(server, server.database);
     const environments: Record<string, DirectEnvironmentConfig> = {
@@ -56,7 +70,8 @@ describe.skipIf(skipReason(postgresUnavailable()))('TLS on PostgreSQL', () => {
     await removeProjectFolders();
   });
 
-  const test = (environment: string) => backend.invoke('runner', 'testConnection', [project, environment, { type: 'direct' }]) as Promise<TestResult>;
+  const test = (environment: string) =>
+    backend.invoke('runner', 'testConnection', [project, environment, { type: 'direct' }]) as Promise<TestResult>;
 
   it.each([
     { environment: 'trusted', success: true, message: /^Postgres server version: PostgreSQL/ },
@@ -71,7 +86,11 @@ describe.skipIf(skipReason(postgresUnavailable()))('TLS on PostgreSQL', () => {
   });
 
   it('encrypts the session when asked to', async () => {
-    const connection = await openPostgres({ ...directEnvironment(server, server.database), environment: 'x', ssl: ssl({ verifyPeer: false }) });
+    const connection = await openPostgres({
+      ...directEnvironment(server, server.database),
+      environment: 'x',
+      ssl: ssl({ verifyPeer: false }),
+    });
     try {
       const rows = await connection.fetch('SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()');
       expect(rows).toEqual([[true]]);

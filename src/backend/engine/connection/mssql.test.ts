@@ -32,7 +32,8 @@ class RecordingSession implements MsSqlSession {
   }
 }
 
-const project = (tracking_table: string, identifier = 'proj') => ({ config: { tracking_table, identifier } }) as unknown as Project;
+const project = (tracking_table: string, identifier = 'proj') =>
+  ({ config: { tracking_table, identifier } }) as unknown as Project;
 
 describe('SQL Server connection', () => {
   it('sends each GO batch as one request and stops at the first failure', async () => {
@@ -42,13 +43,33 @@ describe('SQL Server connection', () => {
     await connection.execute('GO\n\nGO');
     session.failOn = /^B$/;
     await expect(connection.execute('A\nGO\nB\nGO\nC')).rejects.toThrow('failed: B');
-    expect(session.sent).toEqual(['batch: CREATE TABLE t (x int)', 'batch: INSERT INTO t VALUES (1)', 'batch: A', 'batch: B']);
+    expect(session.sent).toEqual([
+      'batch: CREATE TABLE t (x int)',
+      'batch: INSERT INTO t VALUES (1)',
+      'batch: A',
+      'batch: B',
+    ]);
   });
 
   it.each([
-    { name: 'commits after every batch and bound statement', failOn: null, failBegin: false, sent: ['begin', 'batch: A', 'batch: B', 'query: INSERT @p1 ["v"]', 'commit'] },
-    { name: 'rolls back when a batch fails', failOn: /^B$/, failBegin: false, sent: ['begin', 'batch: A', 'batch: B', 'rollback'] },
-    { name: 'rolls back when the tracking statement fails', failOn: /INSERT/, failBegin: false, sent: ['begin', 'batch: A', 'batch: B', 'query: INSERT @p1 ["v"]', 'rollback'] },
+    {
+      name: 'commits after every batch and bound statement',
+      failOn: null,
+      failBegin: false,
+      sent: ['begin', 'batch: A', 'batch: B', 'query: INSERT @p1 ["v"]', 'commit'],
+    },
+    {
+      name: 'rolls back when a batch fails',
+      failOn: /^B$/,
+      failBegin: false,
+      sent: ['begin', 'batch: A', 'batch: B', 'rollback'],
+    },
+    {
+      name: 'rolls back when the tracking statement fails',
+      failOn: /INSERT/,
+      failBegin: false,
+      sent: ['begin', 'batch: A', 'batch: B', 'query: INSERT @p1 ["v"]', 'rollback'],
+    },
     { name: 'sends nothing when the transaction cannot begin', failOn: null, failBegin: true, sent: ['begin'] },
   ])('a transaction $name', async ({ failOn, failBegin, sent }) => {
     const session = new RecordingSession();
@@ -67,7 +88,11 @@ describe('SQL Server connection', () => {
     await connection.close();
     await connection.close();
     expect(connection.open).toBe(false);
-    for (const call of [() => connection.execute('A'), () => connection.fetch('A'), () => connection.executeTransaction('A')]) {
+    for (const call of [
+      () => connection.execute('A'),
+      () => connection.fetch('A'),
+      () => connection.executeTransaction('A'),
+    ]) {
       await expect(call()).rejects.toThrow('Not connected to the database.');
     }
     expect(session.sent).toEqual(['close']);

@@ -258,9 +258,7 @@ export abstract class TrackingTableManager {
   }
 
   protected columnFromRecord(row: Row, normalise: (type: unknown) => string | null): ColumnSpec {
-    const values = Array.isArray(row)
-      ? row
-      : [row.column_name, row.data_type, row.length, row.nullable];
+    const values = Array.isArray(row) ? row : [row.column_name, row.data_type, row.length, row.nullable];
     return {
       column_name: String(values[0]),
       data_type: normalise(values[1]),
