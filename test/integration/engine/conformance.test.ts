@@ -146,6 +146,25 @@ for (const dialect of DIALECTS) {
         await raw.close();
       });
 
+      it('looks a dotted name up by schema and table, or on MySQL as one whole name', async () => {
+        const environment = await dialect.freshDatabase();
+        const raw = await openRaw(dialect.driver, environment);
+        await raw.execute(dialect.driver === 'mysql' ? 'CREATE DATABASE IF NOT EXISTS trk' : 'CREATE SCHEMA trk');
+        const project = { config: { identifier: 'p', tracking_table: 'trk.migrations' } } as unknown as Project;
+        const manager = createTrackingTableManager(project, raw);
+        await manager.createTrackingTable();
+        if (dialect.driver === 'mysql') {
+          // No table is named "trk.migrations", so it always counts as missing.
+          expect(await manager.getTrackingTableAction()).toEqual(CREATE);
+          expect(await manager.getAppliedMigrations()).toEqual([]);
+          await raw.execute('DROP DATABASE trk');
+        } else {
+          expect(await manager.getTrackingTableAction()).toBeNull();
+          expect(names(await manager.getAppliedMigrations())).toEqual([CREATE_TRACKING_TABLE_MIGRATION]);
+        }
+        await raw.close();
+      });
+
       it('reports apply times as UTC instants with milliseconds', async () => {
         const { id, raw } = await connected();
         await applyAll(id, [CREATE]);
