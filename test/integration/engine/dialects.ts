@@ -60,6 +60,7 @@ function msSqlHarness(): DialectHarness {
   const url = process.env.DROVEMARK_TEST_MSSQL_URL;
   let base: DirectEnvironmentConfig | null = null;
   let counter = 0;
+  const created: string[] = [];
   return {
     label: 'SQL Server',
     driver: 'mssql',
@@ -79,6 +80,18 @@ function msSqlHarness(): DialectHarness {
       );
     },
     async stop() {
+      if (base && created.length > 0) {
+        const admin = await openRaw('mssql', base);
+        try {
+          for (const name of created.splice(0)) {
+            await admin
+              .execute(`ALTER DATABASE [${name}] SET SINGLE_USER WITH ROLLBACK IMMEDIATE;\nDROP DATABASE [${name}]`)
+              .catch(() => undefined);
+          }
+        } finally {
+          await admin.close();
+        }
+      }
       base = null;
     },
     async freshDatabase() {
@@ -88,6 +101,7 @@ function msSqlHarness(): DialectHarness {
       const admin = await openRaw('mssql', base);
       try {
         await admin.execute(`CREATE DATABASE [${name}]`);
+        created.push(name);
       } finally {
         await admin.close();
       }

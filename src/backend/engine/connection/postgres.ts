@@ -41,9 +41,11 @@ export class PostgresConnection implements DbConnection {
     // One round trip: the client pipelines the steps. BEGIN shares the text's query, so
     // the text never runs outside the transaction; after any failure the server refuses
     // the later steps and COMMIT ends the aborted transaction without committing.
+    // Checked before anything is sent, so a refused value cannot leave a transaction open.
+    const bound = after.map((statement) => ({ sql: statement.sql, params: checkParams(statement.params) }));
     const steps: Promise<pg.QueryResult>[] = [
       this.client.query(`BEGIN;\n${sql}`),
-      ...after.map((statement) => this.client.query(statement.sql, checkParams(statement.params))),
+      ...bound.map((statement) => this.client.query(statement.sql, statement.params)),
       this.client.query('COMMIT'),
     ];
     const outcomes = await Promise.allSettled(steps);
