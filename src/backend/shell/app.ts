@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createBackend, type Backend } from '../index.js';
+import type { Backend } from '../index.js';
 import type { ShellHost } from './context.js';
 import { startHelpServer, type HelpServer } from './helpServer.js';
 import { startAppServer, type AppServer } from './server.js';
@@ -39,18 +39,32 @@ export function usesPromptDialogs(): boolean {
   return process.env.DROVEMARK_DIALOGS === 'prompt';
 }
 
-/** Registers the operations, then serves the page and the bridge. */
-export async function startShell(): Promise<Omit<Shell, 'shutdown'>> {
-  const backend = createBackend();
-  mkdirSync(backend.context.dataDir, { recursive: true, mode: 0o700 });
+export interface Servers {
+  server: AppServer;
+  help: HelpServer;
+  token: string;
+}
+
+/**
+ * Serves the page and the bridge while the operation table is assembled and
+ * registered. `whileLoading` (the window's browser launch) overlaps the loading of
+ * the backend's modules; the page itself is loaded only after registration, and a
+ * call that arrived earlier would wait for it.
+ */
+export async function startShell<T = void>(whileLoading?: (servers: Servers) => Promise<T>): Promise<Omit<Shell, 'shutdown'> & { early: T | undefined }> {
+  const loading = import('../index.js').then(({ createBackend }) => createBackend());
+  loading.catch(() => undefined);
   const paths = appPaths();
   const token = createToken();
   const icon = readIcon(paths.resourcesDir);
   const fixedFiles: Record<string, { type: string; body: Buffer | string }> = { '/__start': { type: 'text/html; charset=utf-8', body: START_PAGE } };
   if (icon) fixedFiles['/favicon.ico'] = { type: 'image/png', body: icon };
-  const server = await startAppServer({ invoke: backend.invoke, uiDir: paths.uiDir, token, fixedFiles });
+  const invoke = async (module: string, method: string, args: unknown[]) => (await loading).invoke(module, method, args);
+  const server = await startAppServer({ invoke, uiDir: paths.uiDir, token, fixedFiles });
   const help = await startHelpServer(paths.bookDir, icon ?? undefined);
-  return { backend, server, help, token };
+  const [backend, early] = await Promise.all([loading, whileLoading?.({ server, help, token })]);
+  mkdirSync(backend.context.dataDir, { recursive: true, mode: 0o700 });
+  return { backend, server, help, token, early };
 }
 
 function pageHost(server: AppServer, help: HelpServer): ShellHost {

@@ -27,9 +27,21 @@ export async function runDesktop(): Promise<void> {
     process.exit(0);
   }
 
-  const started = await startShell();
-  const { backend, server, help, token } = started;
-  const shell: Shell = {
+  let shell: Shell | null = null;
+  const started = await startShell(async ({ server, help, token }) => {
+    windows = new AppWindows({
+      browserPath,
+      dataDir,
+      appOrigin: server.origin,
+      helpOrigin: help.origin,
+      token,
+      onAllClosed: () => void shell?.shutdown(0),
+    });
+    // The browser starts while the backend's modules load.
+    await windows.launch().catch(() => undefined);
+  });
+  const { backend, server } = started;
+  shell = {
     ...started,
     shutdown: async (code) => {
       lock.close();
@@ -38,15 +50,8 @@ export async function runDesktop(): Promise<void> {
     },
   };
   onSignals(shell);
-  windows = new AppWindows({
-    browserPath,
-    dataDir: backend.context.dataDir,
-    appOrigin: server.origin,
-    helpOrigin: help.origin,
-    token,
-    onAllClosed: () => void shell.shutdown(0),
-  });
-  const win = windows;
+  if (!windows) throw new Error('The window was not prepared');
+  const win: AppWindows = windows;
   backend.context.shell = {
     promptDialogs: usesPromptDialogs(),
     promptDialog: (request) => server.prompt(request),

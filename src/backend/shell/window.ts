@@ -122,28 +122,42 @@ export class AppWindows {
     this.platform = options.platform ?? process.platform;
   }
 
+  private launched: Promise<TrackedWindow> | null = null;
+  private browserSession: CDPSession | null = null;
+  private stored: WindowState | null = null;
+
+  /** Starts the browser with its app window on the start page; the page itself comes later. */
+  launch(): Promise<TrackedWindow> {
+    this.launched ??= (async () => {
+      this.stored = await loadWindowState(this.options.dataDir);
+      mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+      const startUrl = `${this.options.appOrigin}/__start`;
+      this.browser = await puppeteer.launch({
+        executablePath: this.options.browserPath,
+        pipe: true,
+        ignoreDefaultArgs: true,
+        defaultViewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args: [...browserArgs(this.profileDir, startUrl, process.getuid?.() === 0), '--remote-debugging-pipe'],
+      });
+      this.browser.on('disconnected', () => this.allClosed());
+      this.browser.on('targetcreated', (target: Target) => void this.adoptHelp(target));
+      const page = await this.waitForPage((url) => url.startsWith(this.options.appOrigin));
+      return this.track(page);
+    })();
+    return this.launched;
+  }
+
   /** Opens the main window: placed from the stored state, shown with its page ready. */
   async createMainWindow(): Promise<void> {
-    const stored = await loadWindowState(this.options.dataDir);
-    mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
-    const startUrl = `${this.options.appOrigin}/__start`;
-    this.browser = await puppeteer.launch({
-      executablePath: this.options.browserPath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: [...browserArgs(this.profileDir, startUrl, process.getuid?.() === 0), '--remote-debugging-pipe'],
-    });
-    this.browser.on('disconnected', () => this.allClosed());
-    this.browser.on('targetcreated', (target: Target) => void this.adoptHelp(target));
-
-    const page = await this.waitForPage((url) => url.startsWith(this.options.appOrigin));
-    const main = await this.track(page);
+    const main = await this.launch();
+    const { page } = main;
+    const stored = this.stored;
     this.main = main;
 
+    await page.waitForFunction('document.readyState === "complete"', { timeout: 10_000 }).catch(() => undefined);
     const screens = await this.screens(page);
     const placement = initialPlacement(stored, screens);
     if (stored) this.isMaximizable = stored.isMaximizable;
@@ -245,8 +259,11 @@ export class AppWindows {
 
   /** Work areas of the present screens, the primary first; from the page since the browser knows them. */
   private async screens(page: Page): Promise<Rect[]> {
+    // Seeing every screen needs the window-management permission; granted here so no prompt appears.
     const origin = new URL(page.url()).origin;
-    await this.browser.defaultBrowserContext().overridePermissions(origin, ['window-management' as never]).catch(() => undefined);
+    // The grant lasts as long as the session that made it, so that session is kept.
+    this.browserSession ??= await this.browser.target().createCDPSession();
+    await this.browserSession.send('Browser.grantPermissions', { origin, permissions: ['windowManagement'] }).catch(() => undefined);
     const rects = await page.evaluate(SCREENS_SCRIPT).catch(() => []);
     return Array.isArray(rects) ? (rects as Rect[]) : [];
   }
@@ -363,8 +380,10 @@ export class AppWindows {
       .catch((e: Error) => ({ error: e.message }));
     await page.evaluate("window.__drovemark.backend.dialog.setTitleName('Shop')");
     const titleWithProject = await page.title();
+    await page.evaluate('window.__drovemark.backend.dialog.setTitleName(null)');
+    const titleWithoutProject = await page.title();
     const { bounds } = await this.main!.cdp.send('Browser.getWindowBounds', { windowId: this.main!.windowId });
-    report({ event: 'ready', title, settings, titleWithProject, bounds, launchToPaintMs, pid: process.pid });
+    report({ event: 'ready', title, settings, titleWithProject, titleWithoutProject, bounds, launchToPaintMs, pid: process.pid });
     const helpCalls = Number(process.env.DROVEMARK_TEST_OPEN_HELP ?? 0);
     if (helpCalls > 0) {
       for (let i = 0; i < helpCalls; i++) await page.evaluate('window.__drovemark.backend.dialog.openHelp()');

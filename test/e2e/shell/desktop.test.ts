@@ -66,7 +66,7 @@ describe.skipIf(!canRun)('the desktop application', () => {
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
     try {
       const ready = await until('the window', () => events().find((e) => e.event === 'ready'));
-      expect(ready).toMatchObject({ title: 'Drovemark', settings, titleWithProject: 'Drovemark [Shop]' });
+      expect(ready).toMatchObject({ title: 'Drovemark', settings, titleWithProject: 'Drovemark [Shop]', titleWithoutProject: 'Drovemark' });
       // First start: 1280 by 800, centred on the 1920 by 1080 screen.
       if (screenIs1920x1080) expect(ready.bounds).toMatchObject({ left: 320, top: 140, width: 1280, height: 800, windowState: 'normal' });
 

@@ -22,10 +22,17 @@ afterAll(async () => {
   await app?.stop();
 });
 
+// Keys work once the page's scripts have taken over the server-rendered page.
+async function openBook(page: import('playwright-core').Page, at = '/') {
+  const response = await page.goto(`${app.helpOrigin}${at}`);
+  await page.waitForFunction(() => !!document.querySelector('#app')?.__vue_app__);
+  return response;
+}
+
 describe('the help book', () => {
   it('starts at the Introduction, dark, with no way to the backend', async () => {
     const page = await context.newPage();
-    const response = await page.goto(`${app.helpOrigin}/`);
+    const response = await openBook(page);
     expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(await page.title()).toBe('Introduction - Drovemark - Help');
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
@@ -42,7 +49,7 @@ describe('the help book', () => {
 
   it('finds a word from a chapter with its search', async () => {
     const page = await context.newPage();
-    await page.goto(`${app.helpOrigin}/`);
+    await openBook(page);
     await page.keyboard.press('s');
     const box = page.locator('.VPLocalSearchBox input');
     await box.waitFor();
@@ -56,7 +63,7 @@ describe('the help book', () => {
 
   it('shows the keyboard help on ? and hides it on Esc; the arrows turn the pages', async () => {
     const page = await context.newPage();
-    await page.goto(`${app.helpOrigin}/`);
+    await openBook(page);
     await page.keyboard.press('?');
     await expect.poll(() => page.locator('#keyboard-help h2').textContent()).toBe('Keyboard shortcuts');
     await page.keyboard.press('Escape');
@@ -70,7 +77,7 @@ describe('the help book', () => {
 
   it('remembers the theme and the sidebar between visits', async () => {
     const page = await context.newPage();
-    await page.goto(`${app.helpOrigin}/creating-a-new-project.html`);
+    await openBook(page, '/creating-a-new-project.html');
     await page.locator('.VPNavBarAppearance button').click();
     await page.locator('#sidebar-toggle').click();
     await page.reload();
