@@ -106,3 +106,16 @@ describe.skipIf(!canRun)('the desktop application', () => {
     if (screenIs1920x1080) expect(ready.bounds).toMatchObject({ left: 410, top: 140 });
   });
 });
+
+describe('without a Chromium-family browser', () => {
+  it('says so and offers --no-window', () => {
+    const run = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'drovemark.js')], {
+      env: { ...process.env, DROVEMARK_DATA_DIR: dataDir, DROVEMARK_BROWSER: '/nonexistent/chromium' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('needs a Chromium-family browser');
+    expect(run.stderr).toContain('--no-window');
+  });
+});
