@@ -27,7 +27,9 @@ afterAll(async () => {
 
 describe('the bridge from the page', () => {
   it('takes the token out of the address and keeps it for reloads', async () => {
-    expect(page.url()).toBe(`${app.origin}/`);
+    // The interface may add its own route to the address; the token is gone from it.
+    expect(page.url().startsWith(`${app.origin}/`)).toBe(true);
+    expect(page.url()).not.toContain(app.token);
     await page.reload();
     await page.waitForFunction(() => window.__drovemark !== undefined);
     expect(await page.evaluate(() => window.__drovemark.backend.helpers.getDirnameOf('/a/b/configuration.yml'))).toBe('/a/b');
