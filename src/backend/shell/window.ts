@@ -9,6 +9,7 @@ import {
   loadWindowState,
   MIN_SIZE,
   saveWindowState,
+  withMinSize,
   type Rect,
   type WindowState,
 } from './windowState.js';
@@ -353,6 +354,9 @@ export class AppWindows {
   private async mainClosed(): Promise<void> {
     if (!this.main) return;
     this.main = null;
+    // A move or resize that had not settled yet still counts.
+    if (this.moving && this.lastStateName === 'normal') this.lastNormal = withMinSize(this.moving.rect);
+    this.moving = null;
     await this.save();
     // macOS: closing the main window ends the application; elsewhere the last window does.
     if (this.platform === 'darwin' || this.helps.size === 0) this.allClosed();
