@@ -200,14 +200,17 @@ export class AppWindows {
     const help = await this.track(page);
     page.on('close', () => {
       this.helps.delete(help);
-      if (!this.main) this.allClosed();
+      if (!this.main && this.helps.size === 0) this.allClosed();
     });
     page.on('load', () => void this.applyThemeBackground(help));
     await this.applyThemeBackground(help);
     const screens = await this.screens(page);
     const screen = screens[0] ?? { left: 0, top: 0, width: HELP_SIZE.width, height: HELP_SIZE.height };
     await this.setBounds(help, { windowState: 'normal' });
-    await this.setBounds(help, centredOn(screen, HELP_SIZE.width, HELP_SIZE.height));
+    // Each further help window is offset a little so that none hides another exactly.
+    const place = centredOn(screen, HELP_SIZE.width, HELP_SIZE.height);
+    const step = (this.helps.size % 8) * 30;
+    await this.setBounds(help, { ...place, left: place.left + step, top: place.top + step });
     if (!page.isClosed()) this.helps.add(help);
   }
 

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ const canRun = !!process.env.DISPLAY && existsSync(CHROMIUM) && spawnSync('xdoto
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dm-desktop-'));
 const reportFile = path.join(dataDir, 'report.jsonl');
 const settings = { version: 1, importedProjects: [] };
-const env = { ...process.env, DROVEMARK_DATA_DIR: dataDir, DROVEMARK_BROWSER: CHROMIUM, DROVEMARK_TEST_REPORT: reportFile, DROVEMARK_TEST_OPEN_HELP: '2' };
+const env = { ...process.env, DROVEMARK_DATA_DIR: dataDir, DROVEMARK_BROWSER: CHROMIUM, DROVEMARK_TEST_REPORT: reportFile };
 
 function events(): Array<Record<string, unknown>> {
   if (!existsSync(reportFile)) return [];
@@ -30,15 +30,16 @@ async function until<T>(what: string, probe: () => T | undefined | null | false,
 
 const screenIs1920x1080 = canRun && /1920x1080/.test(spawnSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8' }).stdout.replace(' ', 'x'));
 
-async function runOnce(): Promise<{ ready: Record<string, unknown>; stop: () => Promise<void> }> {
+async function runOnce(helpCalls: number): Promise<{ ready: Record<string, unknown>; process: ChildProcess; stop: () => Promise<void> }> {
   rmSync(reportFile, { force: true });
-  const app = spawn(process.execPath, [path.join(ROOT, 'bin', 'drovemark.js')], { env: { ...env, DROVEMARK_TEST_OPEN_HELP: '0' }, stdio: 'ignore' });
+  const app = spawn(process.execPath, [path.join(ROOT, 'bin', 'drovemark.js')], { env: { ...env, DROVEMARK_TEST_OPEN_HELP: String(helpCalls) }, stdio: 'ignore' });
   const exited = new Promise((resolve) => app.once('exit', resolve));
   const ready = await until('the window', () => events().find((e) => e.event === 'ready'));
   return {
     ready,
+    process: app,
     stop: async () => {
-      app.kill('SIGTERM');
+      if (app.exitCode === null) app.kill('SIGTERM');
       await exited;
     },
   };
@@ -46,6 +47,11 @@ async function runOnce(): Promise<{ ready: Record<string, unknown>; stop: () => 
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 const windowsNamed = (name: string) => spawnSync('xdotool', ['search', '--onlyvisible', '--name', name], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+// Keys reach a window only while it has the input focus (there is no window manager under Xvfb).
+const closeWindow = (win: string) => {
+  xdotool('windowfocus', win);
+  xdotool('key', '--window', win, 'ctrl+w');
+};
 const storedState = () => {
   try {
     return JSON.parse(readFileSync(path.join(dataDir, 'window-state.json'), 'utf8'));
@@ -57,7 +63,7 @@ const storedState = () => {
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe.skipIf(!canRun)('the desktop application', () => {
-  it('opens its window, serves the bridge, keeps its geometry, opens help windows and ends with its last window', async () => {
+  it('opens its window, serves the bridge, keeps its geometry and ends when its window closes', async () => {
     writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(settings));
     const app = spawn(process.execPath, [path.join(ROOT, 'bin', 'drovemark.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -71,9 +77,6 @@ describe.skipIf(!canRun)('the desktop application', () => {
       if (screenIs1920x1080) expect(ready.bounds).toMatchObject({ left: 320, top: 140, width: 1280, height: 800, windowState: 'normal' });
 
       const main = await until('the main X window', () => windowsNamed('^Drovemark$')[0]);
-      const help = await until('two help windows', () => events().find((e) => e.event === 'help'));
-      expect(help).toMatchObject({ count: 2, titles: ['Introduction - Drovemark - Help', 'Introduction - Drovemark - Help'], sizes: [[1200, 800], [1200, 800]] });
-
       xdotool('windowsize', main, '1400', '900');
       await until('the new size stored', () => storedState()?.width === 1400 && storedState()?.height === 900);
       xdotool('windowsize', main, '800', '600');
@@ -85,11 +88,7 @@ describe.skipIf(!canRun)('the desktop application', () => {
       expect(second.status).toBe(0);
       expect(second.stdout).toContain('already running');
 
-      // Closing the main window leaves the help windows; the last one ends the application.
-      xdotool('key', '--window', main, 'ctrl+w');
-      await until('the main window gone', () => windowsNamed('^Drovemark$').length === 0);
-      expect(app.exitCode).toBeNull();
-      for (const w of windowsNamed(' - Drovemark - Help$')) xdotool('key', '--window', w, 'ctrl+w');
+      closeWindow(main);
       expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))])).toBe(0);
     } finally {
       if (app.exitCode === null) app.kill('SIGTERM');
@@ -98,12 +97,25 @@ describe.skipIf(!canRun)('the desktop application', () => {
     }
   });
 
-  it('brings a stored position that lies off every screen back, keeping the size', async () => {
-    writeFileSync(path.join(dataDir, 'window-state.json'), JSON.stringify({ width: 1100, height: 800, x: 6000, y: -4000, isMaximizable: true, isMaximized: false }));
-    const { ready, stop } = await runOnce();
-    await stop();
-    expect(ready.bounds).toMatchObject({ width: 1100, height: 800 });
-    if (screenIs1920x1080) expect(ready.bounds).toMatchObject({ left: 410, top: 140 });
+  it('opens a new help window per call, brings a position off every screen back, and lives on while a help window is open', async () => {
+    // Wider than a help window, so that the help windows do not cover it whole (keys then miss it under Xvfb).
+    writeFileSync(path.join(dataDir, 'window-state.json'), JSON.stringify({ width: 1300, height: 900, x: 6000, y: -4000, isMaximizable: true, isMaximized: false }));
+    const { ready, process: app, stop } = await runOnce(2);
+    try {
+      expect(ready.bounds).toMatchObject({ width: 1300, height: 900 });
+      if (screenIs1920x1080) expect(ready.bounds).toMatchObject({ left: 310, top: 90 });
+      const help = await until('two help windows', () => events().find((e) => e.event === 'help'));
+      expect(help).toMatchObject({ count: 2, titles: ['Introduction - Drovemark - Help', 'Introduction - Drovemark - Help'], sizes: [[1200, 800], [1200, 800]] });
+
+      const main = await until('the main X window', () => windowsNamed('^Drovemark$')[0]);
+      closeWindow(main);
+      await until('the main window gone', () => windowsNamed('^Drovemark$').length === 0);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(app.exitCode).toBeNull();
+      expect(windowsNamed(' - Drovemark - Help$')).toHaveLength(2);
+    } finally {
+      await stop();
+    }
   });
 });
 
