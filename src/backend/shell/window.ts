@@ -126,6 +126,7 @@ export class AppWindows {
   private launched: Promise<TrackedWindow> | null = null;
   private browserSession: CDPSession | null = null;
   private stored: WindowState | null = null;
+  private helpsOpened = 0;
 
   /** Starts the browser with its app window on the start page; the page itself comes later. */
   launch(): Promise<TrackedWindow> {
@@ -197,6 +198,7 @@ export class AppWindows {
     if (target.type() !== 'page' || !target.url().startsWith(this.options.helpOrigin)) return;
     const page = await target.page();
     if (!page) return;
+    const order = this.helpsOpened++;
     const help = await this.track(page);
     page.on('close', () => {
       this.helps.delete(help);
@@ -209,7 +211,7 @@ export class AppWindows {
     await this.setBounds(help, { windowState: 'normal' });
     // Each further help window is offset a little so that none hides another exactly.
     const place = centredOn(screen, HELP_SIZE.width, HELP_SIZE.height);
-    const step = (this.helps.size % 8) * 30;
+    const step = (order % 8) * 30;
     await this.setBounds(help, { ...place, left: place.left + step, top: place.top + step });
     if (!page.isClosed()) this.helps.add(help);
   }
