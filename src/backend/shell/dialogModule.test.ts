@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BackendContext, ShellHost } from './context.js';
 import { checkWebAddress, createDialogModule } from './dialogModule.js';
 import type { DialogCommand } from './dialogOptions.js';
+import { runDialogCommand } from './nativeDialogs.js';
 
 function host(over: Partial<ShellHost> = {}): ShellHost {
   return {
@@ -55,6 +56,13 @@ describe('dialog module', () => {
     const dialog = createDialogModule(context(), { findNative: () => native });
     expect(await dialog.openDialog()).toEqual({ canceled: true, filePaths: [] });
     error.mockRestore();
+  });
+
+  it('closes a native dialog at its time limit and counts it as cancelled', async () => {
+    const command: DialogCommand = { file: process.execPath, args: ['-e', 'setTimeout(() => console.log("/late"), 5000)'], parse: (out) => out.trim() || null };
+    const started = Date.now();
+    expect(await runDialogCommand(command, 300)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('gives canceled true without any shell or native dialog', async () => {

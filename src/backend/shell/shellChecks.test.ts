@@ -6,7 +6,7 @@ import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, upgradeRefusal } from './server
 import { isInstallerEvent, resetInstallerCheckForTests } from './startup.js';
 import { resolveInside } from './staticFiles.js';
 import { createToken, tokensEqual } from './token.js';
-import { tokenScript } from './window.js';
+import { browserArgs, tokenScript } from './window.js';
 
 describe('token', () => {
   const token = createToken();
@@ -103,5 +103,17 @@ describe('token script', () => {
     expect(script).toContain('"http://127.0.0.1:5000"');
     expect(script).toContain(JSON.stringify('abc"</script>'));
     expect(script).toContain('window.top === window');
+  });
+});
+
+describe('browser arguments', () => {
+  it('use a dedicated profile and app mode, never a debugging port; no sandbox switch unless root', () => {
+    const args = browserArgs('/data/browser-profile', 'http://127.0.0.1:5000/__start', false);
+    expect(args).toContain('--app=http://127.0.0.1:5000/__start');
+    expect(args).toContain('--user-data-dir=/data/browser-profile');
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.some((a) => a.startsWith('--window-size') || a.startsWith('--window-position'))).toBe(false);
+    expect(args).not.toContain('--no-sandbox');
+    expect(browserArgs('/p', 'http://x/', true)).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
   });
 });
