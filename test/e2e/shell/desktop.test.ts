@@ -48,10 +48,17 @@ async function runOnce(helpCalls: number): Promise<{ ready: Record<string, unkno
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 const windowsNamed = (name: string) => spawnSync('xdotool', ['search', '--onlyvisible', '--name', name], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
 // Keys reach a window only while it has the input focus (there is no window manager under Xvfb).
-const closeWindow = (win: string) => {
-  xdotool('windowfocus', win);
-  xdotool('key', '--window', win, 'ctrl+w');
-};
+// Under load a key can still miss while focus moves, so it is sent again until the window is gone.
+async function closeWindow(win: string): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const shown = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Drovemark$'], { encoding: 'utf8' }).stdout;
+    if (!shown.split('\n').includes(win)) return;
+    spawnSync('xdotool', ['windowraise', win]);
+    spawnSync('xdotool', ['windowfocus', '--sync', win]);
+    spawnSync('xdotool', ['key', '--window', win, 'ctrl+w']);
+    await new Promise((r) => setTimeout(r, 3000));
+  }
+}
 const storedState = () => {
   try {
     return JSON.parse(readFileSync(path.join(dataDir, 'window-state.json'), 'utf8'));
@@ -88,7 +95,7 @@ describe.skipIf(!canRun)('the desktop application', () => {
       expect(second.status).toBe(0);
       expect(second.stdout).toContain('already running');
 
-      closeWindow(main);
+      await closeWindow(main);
       expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))])).toBe(0);
     } finally {
       if (app.exitCode === null) app.kill('SIGTERM');
@@ -108,7 +115,7 @@ describe.skipIf(!canRun)('the desktop application', () => {
       expect(help).toMatchObject({ count: 2, titles: ['Introduction - Drovemark - Help', 'Introduction - Drovemark - Help'], sizes: [[1200, 800], [1200, 800]] });
 
       const main = await until('the main X window', () => windowsNamed('^Drovemark$')[0]);
-      closeWindow(main);
+      await closeWindow(main);
       await until('the main window gone', () => windowsNamed('^Drovemark$').length === 0);
       await new Promise((r) => setTimeout(r, 1000));
       expect(app.exitCode).toBeNull();
