@@ -34,10 +34,8 @@ export class MigrationRunner {
   }
 
   async getActionsForMigration({ fileName }: { fileName: string }): Promise<Action[]> {
-    const trackingAction = await this.tracking.getTrackingTableAction();
-    // The tracking action already told whether the table exists.
-    const applied = trackingAction?.type === 'create-tracking-table' ? [] : await this.tracking.readAppliedRows();
-    const plan = planOverSorted(fileName, applied, this.sortedMigrations);
+    const { action: trackingAction, applied } = await this.tracking.planningState();
+    const plan = planOverSorted(fileName, new Set(applied), this.sortedMigrations);
     if (!trackingAction) return plan;
     // The tracking action stands in for the built-in migration.
     const rest = plan.filter(

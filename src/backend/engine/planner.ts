@@ -37,18 +37,14 @@ export function planMigrationActions(
   applied: readonly AppliedMigration[],
   migrations: readonly MigrationEntry[],
 ): Action[] {
-  return planOverSorted(target, applied, sortFileNames(migrations.map((entry) => entry.fileName)));
+  const appliedNames = new Set(applied.map((row) => row.name));
+  return planOverSorted(target, appliedNames, sortFileNames(migrations.map((entry) => entry.fileName)));
 }
 
 /** The planner over file names that are already in natural order. */
-export function planOverSorted(
-  target: string,
-  applied: readonly AppliedMigration[],
-  sorted: readonly string[],
-): Action[] {
+export function planOverSorted(target: string, appliedNames: ReadonlySet<string>, sorted: readonly string[]): Action[] {
   const targetIndex = sorted.indexOf(target);
   if (targetIndex < 0) throw new Error(`Target migration '${target}' not found in list`);
-  const appliedNames = new Set(applied.map((row) => row.name));
 
   const down: Action[] = [];
   for (let i = sorted.length - 1; i > targetIndex; i -= 1) {

@@ -33,6 +33,9 @@ const CREATE: Action = { type: 'create-tracking-table', data: {} };
 const UPDATE: Action = { type: 'update-tracking-table', data: {} };
 
 const names = (applied: AppliedMigration[]) => applied.map((row) => row.name);
+/** Rows of a `SELECT version AS name` on a raw connection (records or value lists). */
+const rowsAsNames = (rows: unknown[]) =>
+  rows.map((row) => ({ name: String(Array.isArray(row) ? row[0] : (row as { name: unknown }).name), appliedAt: '' }));
 
 /** Strips the boundary's marker so tests compare the message itself. */
 async function failureOf(promise: Promise<unknown>): Promise<string> {
@@ -351,6 +354,84 @@ for (const dialect of DIALECTS) {
         const unwrapped = await apply(id, up(`${long}.unwrapped.sql`));
         expect(unwrapped.success).toBe(false);
         expect(await countRows(raw, 'base')).toBe(1);
+        await raw.close();
+      });
+
+      it('commits a wrapped migration with its row whether or not its text holds DDL', async () => {
+        const cases: (MigrationSpec & { only?: 'mysql' })[] = [
+          // Data changes only: nothing commits before the engine's COMMIT.
+          { fileName: B, up: 'INSERT INTO base (x) VALUES (1)', down: 'DELETE FROM base WHERE x = 1', wrap: true },
+          // DDL: MySQL commits implicitly and the statements after it commit one by one.
+          {
+            fileName: C,
+            up: 'CREATE TABLE second (x int);\nINSERT INTO base (x) VALUES (2)',
+            down: 'DROP TABLE second;\nDELETE FROM base WHERE x = 2',
+            wrap: true,
+          },
+          // Autocommit turned off after the DDL: the rest stays open until COMMIT.
+          {
+            fileName: D,
+            up: 'CREATE TABLE third (x int);\nSET autocommit = 0;\nINSERT INTO base (x) VALUES (3)',
+            down: 'DROP TABLE third;\nSET autocommit = 0;\nDELETE FROM base WHERE x = 3',
+            wrap: true,
+            only: 'mysql',
+          },
+        ];
+        const migrations = cases.filter((c) => !c.only || c.only === dialect.driver);
+        const { id, raw } = await connected([
+          { fileName: A, up: 'CREATE TABLE base (x int)', down: 'DROP TABLE base' },
+          ...migrations,
+        ]);
+        await applyAll(id, [CREATE, up(A)]);
+        // Seen from another session, so only what was committed counts.
+        for (const [index, migration] of migrations.entries()) {
+          await applyAll(id, [up(migration.fileName)]);
+          expect(await countRows(raw, 'base')).toBe(index + 1);
+          expect(names(await raw.fetch('SELECT version AS name FROM migrations').then(rowsAsNames))).toContain(
+            migration.fileName,
+          );
+        }
+        for (const [index, migration] of [...migrations.entries()].reverse()) {
+          await applyAll(id, [down(migration.fileName)]);
+          expect(await countRows(raw, 'base')).toBe(index);
+          expect(names(await raw.fetch('SELECT version AS name FROM migrations').then(rowsAsNames))).not.toContain(
+            migration.fileName,
+          );
+        }
+        await raw.close();
+      });
+
+      it('never reports a wrapped migration whose text ends inside a comment or string as applied without its row', async () => {
+        const endings = ['/* never closed', "'never closed", '-- comment without a line end'];
+        const migrations = endings.map((ending, index) => ({
+          fileName: `2024_02_0${index + 1}_00_00_00_end.sql`,
+          up: `INSERT INTO base (x) VALUES (${index + 1}); ${ending}`,
+          down: '',
+          wrap: true,
+        }));
+        const { id, raw } = await connected([
+          { fileName: A, up: 'CREATE TABLE base (x int)', down: 'DROP TABLE base' },
+          ...migrations,
+        ]);
+        await applyAll(id, [CREATE, up(A)]);
+        for (const migration of migrations) {
+          const result = await apply(id, up(migration.fileName));
+          const recorded = names(await applied(id)).includes(migration.fileName);
+          expect(recorded).toBe(result.success);
+        }
+        await raw.close();
+      });
+
+      it('notices a tracking table dropped or changed behind its back', async () => {
+        const { id, raw } = await connected([simple(A, 'pa')]);
+        await applyAll(id, [CREATE, up(A)]);
+        expect(await plan(id, CREATE_TRACKING_TABLE_MIGRATION)).toEqual([down(A)]);
+        await raw.execute('ALTER TABLE migrations DROP COLUMN apply_time');
+        // The names alone still plan; the update comes first.
+        expect(await plan(id, CREATE_TRACKING_TABLE_MIGRATION)).toEqual([UPDATE, down(A)]);
+        await raw.execute('DROP TABLE migrations');
+        expect(await plan(id, A)).toEqual([CREATE, up(A)]);
+        expect(await applied(id)).toEqual([]);
         await raw.close();
       });
 

@@ -11,6 +11,22 @@ const isBlank = (sql: string) => sql.trim() === '';
 
 type Callback = (failure: Error | null, rows?: unknown) => void;
 
+// Status flags of the server's OK packet.
+const SERVER_STATUS_IN_TRANS = 0x0001;
+const SERVER_STATUS_AUTOCOMMIT = 0x0002;
+
+/**
+ * True when the server reported, with the statement's own OK packet, that no
+ * transaction is open and autocommit is on: the statement has then committed
+ * itself. A DDL statement in the text commits implicitly and ends the transaction,
+ * so the statements after it commit one by one.
+ */
+export function committedOnItsOwn(result: unknown): boolean {
+  const status = (result as { serverStatus?: unknown } | null | undefined)?.serverStatus;
+  if (typeof status !== 'number' || Array.isArray(result)) return false;
+  return (status & SERVER_STATUS_IN_TRANS) === 0 && (status & SERVER_STATUS_AUTOCOMMIT) !== 0;
+}
+
 /**
  * Talks to the client's callback interface: its promise wrapper costs more per
  * round trip than the statements of a small migration take on the server.
@@ -71,9 +87,15 @@ export class MySqlConnection implements DbConnection {
       // Rollback failures are not reported: the step's own failure is the news.
       const fail = (failure: Error) => this.sendText('ROLLBACK', () => reject(failure));
       let index = 0;
-      const next = () => {
+      const next = (previous?: unknown) => {
         const statement = bound[index++];
-        if (statement) this.sendBound(statement.sql, statement.params, (failure) => (failure ? fail(failure) : next()));
+        if (statement) {
+          this.sendBound(statement.sql, statement.params, (failure, rows) => (failure ? fail(failure) : next(rows)));
+          return;
+        }
+        // Nothing is left to commit when the last tracking statement committed itself
+        // (the text held DDL): the COMMIT would only cost a round trip.
+        if (index > 1 && committedOnItsOwn(previous)) resolve();
         else this.sendText('COMMIT', (failure) => (failure ? fail(failure) : resolve()));
       };
       // The server stops a multi-statement query at its first failure, so the text

@@ -38,13 +38,16 @@ export class PostgresConnection implements DbConnection {
 
   async executeTransaction(sql: string, after: readonly Statement[] = []): Promise<void> {
     this.checkOpen();
-    // One round trip: the client pipelines the steps. BEGIN shares the text's query, so
-    // the text never runs outside the transaction; after any failure the server refuses
+    // One round trip: the client pipelines the steps; after any failure the server refuses
     // the later steps and COMMIT ends the aborted transaction without committing.
+    // BEGIN goes alone: a text the server cannot parse (an unclosed comment or string)
+    // fails as a whole, and a BEGIN sharing its query would never run, leaving the
+    // tracking statement to commit on its own.
     // Checked before anything is sent, so a refused value cannot leave a transaction open.
     const bound = after.map((statement) => ({ sql: statement.sql, params: checkParams(statement.params) }));
     const steps: Promise<pg.QueryResult>[] = [
-      this.client.query(`BEGIN;\n${sql}`),
+      this.client.query('BEGIN'),
+      this.client.query(sql),
       ...bound.map((statement) => this.client.query(statement.sql, statement.params)),
       this.client.query('COMMIT'),
     ];

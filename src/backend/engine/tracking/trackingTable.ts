@@ -91,6 +91,36 @@ export function isoFromUnixSeconds(seconds: number): string {
   return new Date(seconds * 1000).toISOString();
 }
 
+const SECONDS_PER_DAY = 86_400;
+// 10000-01-01: from there on the ISO form has a six-digit, signed year.
+const FOUR_DIGIT_YEARS_END = 253_402_300_800;
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * `isoFromUnixSeconds` for many values: each day's date part is formatted once and
+ * the time of day is composed by hand. Building a Date per row costs more than the
+ * rest of reading the applied list. Anything but whole seconds in four-digit years
+ * takes the Date path, failures included.
+ */
+export function unixSecondsFormatter(): (seconds: number) => string {
+  const dayPrefixes = new Map<number, string>();
+  return (seconds) => {
+    if (!Number.isInteger(seconds) || seconds < 0 || seconds >= FOUR_DIGIT_YEARS_END) {
+      return isoFromUnixSeconds(seconds);
+    }
+    const day = Math.floor(seconds / SECONDS_PER_DAY);
+    let prefix = dayPrefixes.get(day);
+    if (prefix === undefined) {
+      prefix = isoFromUnixSeconds(day * SECONDS_PER_DAY).slice(0, 11);
+      dayPrefixes.set(day, prefix);
+    }
+    const rest = seconds - day * SECONDS_PER_DAY;
+    const hours = Math.floor(rest / 3600);
+    const minutes = Math.floor(rest / 60) % 60;
+    return `${prefix}${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(rest % 60)}.000Z`;
+  };
+}
+
 function lengthOf(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const number = Number(value);
@@ -164,13 +194,27 @@ export abstract class TrackingTableManager {
   }
 
   async getTrackingTableAction(): Promise<Action | null> {
-    const shape = await this.tableShape();
-    if (!shape.exists) return { type: 'create-tracking-table', data: {} };
+    return this.actionForShape(await this.tableShape());
+  }
+
+  protected async actionForShape(shape: { exists: boolean; columns: () => Promise<ColumnSpec[]> }) {
+    if (!shape.exists) return { type: 'create-tracking-table', data: {} } satisfies Action;
     const diff = diffColumns(TRACKING_TABLE_COLUMNS, await shape.columns());
     if (diff.toAdd.length + diff.toRemove.length + diff.toUpdate.length > 0) {
-      return { type: 'update-tracking-table', data: {} };
+      return { type: 'update-tracking-table', data: {} } satisfies Action;
     }
     return null;
+  }
+
+  /**
+   * What a plan needs: the tracking action, checked anew each time (the table may have
+   * been dropped or changed behind our back), and the names of the applied migrations.
+   */
+  async planningState(): Promise<{ action: Action | null; applied: string[] }> {
+    const action = await this.getTrackingTableAction();
+    // The tracking action already told whether the table exists.
+    const applied = action?.type === 'create-tracking-table' ? [] : await this.readAppliedNames();
+    return { action, applied };
   }
 
   createTableSql(): string {
@@ -234,6 +278,15 @@ export abstract class TrackingTableManager {
     };
   }
 
+  /** The names of the applied migrations, in no particular order: all a plan needs. */
+  appliedNamesStatement(): Statement {
+    const q = (name: string) => this.quote(name);
+    return {
+      sql: `SELECT ${q('version')} AS ${q('name')} FROM ${this.quotedTable} WHERE ${q('project')} = ${this.p(1)} OR ${q('project')} = ${this.p(2)}`,
+      params: [this.project.config.identifier, RESERVED_PROJECT_IDENTIFIER],
+    };
+  }
+
   async getAppliedMigrations(): Promise<AppliedMigration[]> {
     if (!(await this.tableExists())) return [];
     return this.readAppliedRows();
@@ -242,19 +295,25 @@ export abstract class TrackingTableManager {
   /** The applied list of a table known to exist. */
   async readAppliedRows(): Promise<AppliedMigration[]> {
     const statement = this.appliedListStatement();
-    const rows = await this.connection.fetch(statement.sql, statement.params);
-    // Rows written by one run share their few apply times; format each time once.
-    const formatted = new Map<number, string>();
+    return this.appliedFromRows(await this.connection.fetch(statement.sql, statement.params));
+  }
+
+  protected appliedFromRows(rows: Row[]): AppliedMigration[] {
+    const format = unixSecondsFormatter();
     return rows.map((row) => {
       const { version, applyTime } = this.appliedRow(row);
-      const seconds = Number(applyTime);
-      let appliedAt = formatted.get(seconds);
-      if (appliedAt === undefined) {
-        appliedAt = isoFromUnixSeconds(seconds);
-        formatted.set(seconds, appliedAt);
-      }
-      return { name: String(version), appliedAt };
+      return { name: String(version), appliedAt: format(Number(applyTime)) };
     });
+  }
+
+  /** The applied names of a table known to exist. */
+  async readAppliedNames(): Promise<string[]> {
+    const statement = this.appliedNamesStatement();
+    return this.namesFromRows(await this.connection.fetch(statement.sql, statement.params));
+  }
+
+  protected namesFromRows(rows: Row[]): string[] {
+    return rows.map((row) => String(Array.isArray(row) ? row[0] : row.name));
   }
 
   protected columnFromRecord(row: Row, normalise: (type: unknown) => string | null): ColumnSpec {
@@ -333,6 +392,12 @@ export class MySqlTrackingTable extends TrackingTableManager {
     return rows.map((row) => this.columnFromRecord(row, asReported));
   }
 
+  // A MySQL table has at least one column, so its column list tells whether it exists.
+  protected override async tableShape() {
+    const columns = await this.readColumns();
+    return { exists: columns.length > 0, columns: async () => columns };
+  }
+
   protected alterColumnSql(column: ColumnSpec): string {
     return `ALTER TABLE ${this.quotedTable} MODIFY COLUMN ${this.columnDefinitionSql(column)}`;
   }
@@ -367,6 +432,27 @@ export class PostgresTrackingTable extends TrackingTableManager {
     return { exists, columns: async () => columns };
   }
 
+  // The client pipelines: the list is asked for with the lookups, in the same round
+  // trip, and its failure counts only when the lookups found the table.
+  override async getAppliedMigrations(): Promise<AppliedMigration[]> {
+    const statement = this.appliedListStatement();
+    const [exists, rows] = await Promise.all([
+      this.tableExists(),
+      settled(this.connection.fetch(statement.sql, statement.params)),
+    ]);
+    return exists ? this.appliedFromRows(rows()) : [];
+  }
+
+  override async planningState(): Promise<{ action: Action | null; applied: string[] }> {
+    const statement = this.appliedNamesStatement();
+    const [shape, rows] = await Promise.all([
+      this.tableShape(),
+      settled(this.connection.fetch(statement.sql, statement.params)),
+    ]);
+    const action = await this.actionForShape(shape);
+    return { action, applied: action?.type === 'create-tracking-table' ? [] : this.namesFromRows(rows()) };
+  }
+
   async readColumns(): Promise<ColumnSpec[]> {
     const { schema, table } = this.parts;
     const rows = await this.connection.fetch(
@@ -388,6 +474,18 @@ export class PostgresTrackingTable extends TrackingTableManager {
   protected appliedRow(row: Row) {
     const values = row as unknown[];
     return { version: values[0], applyTime: values[1] };
+  }
+}
+
+/** Waits for a promise without failing; the result gives its value or throws its failure. */
+async function settled<T>(promise: Promise<T>): Promise<() => T> {
+  try {
+    const value = await promise;
+    return () => value;
+  } catch (failure) {
+    return () => {
+      throw failure;
+    };
   }
 }
 
