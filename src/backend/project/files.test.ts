@@ -281,7 +281,7 @@ describe('listing', () => {
       'a header block that does not parse',
       (f) =>
         fs.writeFile(path.join(f.project.paths.scripts, 'x.sql'), `${HEADER_START_MARKER}Note="x"${HEADER_END_MARKER}`),
-      () => '\n[At: 0] Value "No" not expected here.\nNote="x"',
+      () => '\nValue "No" not expected here.\nNote="x"',
     ],
     ['a sub-folder in the scripts folder', (f) => fs.mkdir(path.join(f.project.paths.scripts, 'sub')), () => 'EISDIR'],
   ])('fails the project read for %s and changes nothing', async (_label, arrange, message) => {

@@ -124,9 +124,9 @@ describe('readHeaderText', () => {
   });
 
   it.each([
-    ['Yesterday=1', '[At: 0] Value "Yes" not expected here.'],
-    ['Note="x"', '[At: 0] Value "No" not expected here.'],
-    ['DynamicReplacements { nonprod { A="b" } }', '[At: 22] Value "No" not expected here.'],
+    ['Yesterday=1', 'Value "Yes" not expected here.'],
+    ['Note="x"', 'Value "No" not expected here.'],
+    ['DynamicReplacements { nonprod { A="b" } }', 'Value "No" not expected here.'],
     ['A=-1', '[At: 2] Syntax error. Unknown character: "-"'],
     ['}', '[At: 0] Unexpected "}" with no open map.'],
     ['A { B=1', '[At: 2] Map "A" is not closed.'],

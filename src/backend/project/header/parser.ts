@@ -38,7 +38,8 @@ export function parseHeader(tokens: readonly Token[]): HeaderMap {
       current = open.map;
       pendingKey = undefined;
     } else if (token.group === 'values') {
-      if (!afterEquals) throw new HeaderSyntaxError(token.at, `Value "${token.result}" not expected here.`);
+      // The reader's own message names no position: only tokenizing failures do.
+      if (!afterEquals) throw new Error(`Value "${token.result}" not expected here.`);
       if (pendingKey === undefined)
         throw new HeaderSyntaxError(token.at, `Value "${token.result}" has no key before it.`);
       setMember(current, pendingKey, convert(token));
