@@ -157,12 +157,21 @@ describe('writeConfig', () => {
   it('writes block YAML in key order, with null and the texts that need it quoted', async () => {
     const config = baseConfig({
       description: '',
-      environments: { '2': direct, prod: { ...direct, password: 'yes', dbname: '0123', host: 'a: b' } },
+      environments: {
+        '2': direct,
+        prod: { ...direct, password: 'yes', dbname: '0123', host: 'a: b', username: '0o12' },
+        '0o7': direct,
+      },
     });
     const text = configYamlText(config);
     expect(text).toContain('description: ""\n');
     expect(text).toContain('    password: "yes"\n');
     expect(text).toContain('    dbname: "0123"\n');
+    // An octal form that only YAML 1.2 reads as a number.
+    expect(text).toContain('    username: "0o12"\n');
+    expect(text).toContain('  "0o7":\n');
+    // Environments sharing one ssl record are each written out, without anchors.
+    expect(text).not.toMatch(/[&*]a\d/);
     expect(text).toContain('      caFile: null\n');
     expect(text.split('\n').slice(0, 7)).toEqual([
       'spec_version: 1',
@@ -174,6 +183,7 @@ describe('writeConfig', () => {
       'environments:',
     ]);
     expect(YAML.parse(text)).toEqual(config);
+    expect(YAML.parse(text, { version: '1.1' })).toEqual(config);
   });
 
   it('rewrites only the configuration file of an existing project', async () => {

@@ -40,10 +40,28 @@ export async function readConfigFile(configFile: string): Promise<ProjectConfig>
   return doc as ProjectConfig;
 }
 
+/** Whether a YAML 1.2 reader would take this plain text for something else (0o12 is a number there, not in 1.1). */
+function readsOtherwiseIn12(text: string): boolean {
+  try {
+    return YAML.parse(text) !== text;
+  } catch {
+    return false;
+  }
+}
+
 export function configYamlText(config: ProjectConfig): string {
   // Block style, key order kept, no folding of long texts. The 1.1 rules also quote
-  // yes/no/on/off, so readers of either YAML version get the same texts back.
-  return YAML.stringify(config, { version: '1.1', lineWidth: 0, minContentWidth: 0 });
+  // yes/no/on/off; texts that only a 1.2 reader would misread are quoted as well,
+  // so readers of either YAML version get the same texts back.
+  const doc = new YAML.Document(config, { version: '1.1', aliasDuplicateObjects: false });
+  YAML.visit(doc, {
+    Scalar(_key, node) {
+      if (typeof node.value === 'string' && !node.type?.startsWith('QUOTE') && readsOtherwiseIn12(node.value)) {
+        node.type = 'QUOTE_DOUBLE';
+      }
+    },
+  });
+  return doc.toString({ lineWidth: 0, minContentWidth: 0 });
 }
 
 async function folderExists(folder: string): Promise<boolean> {
