@@ -10,6 +10,7 @@ import {
 } from '../../common/project.js';
 import type { DashboardProject } from '../../common/settings.js';
 import type { ValidationError } from '../validation/ValidationError.js';
+import { setOwn } from '../editor/model.js';
 
 /** Draft id of a project that has not been saved yet. */
 export const NEW_PROJECT_ID = 'new';
@@ -165,7 +166,8 @@ export function existingProjectDraft(
 /** The configuration file content a draft stands for. */
 export function draftToConfig(draft: ProjectSettingsDraft): ProjectConfig {
   const environments: Record<string, EnvironmentConfig> = {};
-  for (const env of draft.environments) environments[env.name] = env.data;
+  // A name such as "__proto__" must stay an ordinary key, or the environment would vanish from the file.
+  for (const env of draft.environments) setOwn(environments, env.name, env.data);
   return {
     spec_version: SPEC_VERSION,
     name: draft.info.name,
