@@ -2,7 +2,7 @@
 // PostgreSQL and MariaDB servers with their default durability, and measures the floor:
 // the same statements sent by psql / mariadb in one session.
 //
-//   npm run bench:apply -- --n 1000 [--plan-n 3000] [--rounds 2] [--engines postgres,mariadb]
+//   npm run bench:apply -- --n 1000 [--plan-n 3000] [--rounds 3] [--engines postgres,mariadb]
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -32,7 +32,7 @@ function option(name: string, fallback: string): string {
 const N = Number(option('n', '1000'));
 const PLAN_N = Number(option('plan-n', '3000'));
 const ENGINES = option('engines', 'postgres,mariadb').split(',');
-const ROUNDS = Math.max(1, Number(option('rounds', '2')));
+const ROUNDS = Math.max(1, Number(option('rounds', '3')));
 const IDENTIFIER = 'bench';
 
 interface Engine {
