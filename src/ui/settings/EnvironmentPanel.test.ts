@@ -88,6 +88,44 @@ describe('EnvironmentPanel', () => {
   });
 });
 
+describe('SslConfigForm', () => {
+  it('shows the file fields only while SSL is ticked, keeps their values when unticked', async () => {
+    const { fake } = freshUi({ 'dialog.openDialog': () => ({ canceled: false, filePaths: ['/elsewhere/ca.pem'] }) });
+    const draft = showDraft();
+    editor.setEnvironmentType(0, 'direct');
+    draft.changed = false;
+    const ssl = () => (draft.environments[0].data as { ssl: Record<string, unknown> }).ssl;
+    const wrapper = mount(EnvironmentPanel, { props: { errors: [] }, global: kitGlobal });
+    expect(wrapper.find('#env-0-caFile').exists()).toBe(false);
+
+    await wrapper.find('#env-0-use-ssl').setValue(true);
+    expect(ssl().useSsl).toBe(true);
+    expect(draft.changed).toBe(true);
+    expect(['caFile', 'certFile', 'keyFile'].map((key) => wrapper.find(`#env-0-${key}`).exists())).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(wrapper.find('#env-0-verify-peer').exists()).toBe(true);
+
+    // A new project has no folder yet, so the chosen file keeps its full path.
+    await wrapper.find('.file-input:has(#env-0-caFile) .file-input-browse').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('dialog.openDialog')[0][0]).toMatchObject({
+      title: 'Select a CA certificate file',
+      extensions: ['pem', 'crt', 'cer', 'key', 'der'],
+    });
+    expect(ssl().caFile).toBe('/elsewhere/ca.pem');
+    await wrapper.find('#env-0-certFile').setValue('x');
+    await wrapper.find('#env-0-certFile').setValue('');
+    expect(ssl().certFile).toBe('');
+
+    await wrapper.find('#env-0-use-ssl').setValue(false);
+    expect(wrapper.find('#env-0-caFile').exists()).toBe(false);
+    expect(ssl()).toMatchObject({ useSsl: false, caFile: '/elsewhere/ca.pem', certFile: '', keyFile: null });
+  });
+});
+
 describe('ProjectDetails while the project is open', () => {
   it('shows eye toggles, no add or delete buttons, disabled fields and only the close actions', async () => {
     freshUi({ 'project.read': () => projectAt('/p/a/configuration.yml'), 'dialog.setTitleName': () => undefined });
