@@ -59,10 +59,12 @@ describe('settings file through the app module', () => {
     const store = createMemoryStore();
     const backend = createBackend({ dataDir: dir, credentialStore: store });
     const doc = settingsWithAws('s3cr3t');
+    Object.assign(doc.importedProjects[0].connectionData.prod, { sessionToken: 'tok3n' });
     expect(await backend.invoke('app', 'saveSettings', [doc])).toBe(true);
 
     const text = await fs.readFile(path.join(dir, 'config.json'), 'utf8');
     expect(text).not.toContain('s3cr3t');
+    expect(text).not.toContain('tok3n');
     expect(text).toBe(JSON.stringify(settingsWithAws(), null, 2));
     expect(store.entries.get(awsSecretAccount('p1', 'prod'))).toBe('s3cr3t');
     expect((await fs.stat(path.join(dir, 'config.json'))).mode & 0o777).toBe(0o600);

@@ -66,7 +66,8 @@ export function createSettingsFile({
 
   async function stashSecret({ projectId, environment, input }: AwsInput): Promise<void> {
     const secret = input.secretAccessKey;
-    delete input.secretAccessKey;
+    // The file keeps an AWS entry's type and access key id only: nothing secret rides along.
+    for (const key of Object.keys(input)) if (key !== 'type' && key !== 'accessKeyId') delete input[key];
     if (typeof secret !== 'string') return;
     const account = awsSecretAccount(projectId, environment);
     try {
