@@ -284,6 +284,11 @@ describe('listing', () => {
       () => '\nValue "No" not expected here.\nNote="x"',
     ],
     ['a sub-folder in the scripts folder', (f) => fs.mkdir(path.join(f.project.paths.scripts, 'sub')), () => 'EISDIR'],
+    [
+      'a sub-folder in the migrations folder',
+      (f) => fs.mkdir(path.join(f.project.paths.migrations.up, 'sub')),
+      () => 'EISDIR',
+    ],
   ])('fails the project read for %s and changes nothing', async (_label, arrange, message) => {
     await arrange(fx);
     const before = await fx.snapshot();

@@ -173,8 +173,8 @@ export async function listMigrations(folders: MigrationFolders): Promise<Migrati
   const collator = new Intl.Collator();
   const names = (await listProjectFolder(folders.up)).sort((a, b) => collator.compare(b, a));
   return mapInOrder(names, async (fileName) => {
-    const createdAt = createdAtOf(fileName);
     const { config } = await readMigrationFile(folders, fileName);
+    const createdAt = createdAtOf(fileName);
     const entry: MigrationEntry = { fileName, reversible: config.Irreversible !== true, createdAt };
     return config.Name !== undefined
       ? { fileName, displayName: config.Name, reversible: entry.reversible, createdAt }
