@@ -29,6 +29,21 @@ describe('configStore load', () => {
     await config.setDashboardProjects([entry('a')]);
     expect(fake.callsOf('app.saveSettings')).toEqual([[{ version: 1, importedProjects: [entry('a')] }]]);
   });
+
+  it('writes the known fields first, whatever order the file had them in', async () => {
+    const { fake } = freshUi({
+      'app.loadSettings': () => ({ extra: 1, importedProjects: [], version: 1 }),
+      'app.saveSettings': () => true,
+    });
+    const config = useConfigStore();
+    await config.load();
+    await config.setDashboardProjects([]);
+    expect(Object.keys(fake.callsOf('app.saveSettings')[0][0] as object)).toEqual([
+      'version',
+      'importedProjects',
+      'extra',
+    ]);
+  });
 });
 
 describe('configStore setDashboardProjects', () => {

@@ -19,7 +19,9 @@ export function acceptSettings(stored: Partial<Settings> | null | undefined): Se
     (entry): entry is DashboardProject =>
       entry !== null && typeof entry === 'object' && typeof entry.id === 'string' && entry.id !== DRAFT_ID,
   );
-  return { ...stored, version: SETTINGS_VERSION, importedProjects } as Settings;
+  // The two known fields lead, as written; anything else the file holds is kept after them.
+  const { version: _version, importedProjects: _list, ...rest } = stored;
+  return { version: SETTINGS_VERSION, importedProjects, ...rest } as Settings;
 }
 
 export const useConfigStore = defineStore('config', () => {
