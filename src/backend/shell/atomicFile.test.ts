@@ -17,7 +17,11 @@ describe('writeFileAtomic', () => {
 
   it('fails when the folder is missing and writes nothing', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'dm-atomic-'));
-    await expect(writeFileAtomic(path.join(dir, 'missing', 'f'), 'x')).rejects.toThrow(/ENOENT/);
+    const target = path.join(dir, 'missing', 'f');
+    const failure = (await writeFileAtomic(target, 'x').catch((e: unknown) => e)) as NodeJS.ErrnoException;
+    expect(failure.code).toBe('ENOENT');
+    expect(failure.message).toBe(`ENOENT: no such file or directory, open '${target}'`);
+    expect(failure.path).toBe(target);
     expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -17,7 +17,12 @@ export interface AtomicWriteOptions {
 export async function writeFileAtomic(target: string, content: string, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(target);
   const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.drovemark-tmp`);
-  const handle = await fs.open(temp, 'wx', options.mode ?? 0o666);
+  const handle = await fs.open(temp, 'wx', options.mode ?? 0o666).catch((failure: NodeJS.ErrnoException) => {
+    // The caller asked for the target; name it rather than the temp file.
+    if (typeof failure.message === 'string') failure.message = failure.message.split(temp).join(target);
+    if (failure.path === temp) failure.path = target;
+    throw failure;
+  });
   try {
     await handle.writeFile(content, 'utf8');
     await handle.sync();
