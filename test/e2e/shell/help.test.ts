@@ -97,14 +97,21 @@ describe('the help book', () => {
     await page.close();
   });
 
-  it('prints every chapter on one page, opening the print dialog after load', async () => {
+  it('prints every chapter on one page, opening the print dialog 100 ms after load', async () => {
     const page = await context.newPage();
     await page.addInitScript(() => {
       window.__printedAfter = null;
       window.print = () => (window.__printedAfter = performance.now());
     });
+    // A slow font holds the load event back well past the page's scripts starting.
+    await page.route('**/*.woff2', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
     await page.goto(`${app.helpOrigin}/print.html`);
-    await expect.poll(() => page.evaluate(() => window.__printedAfter)).not.toBeNull();
+    await expect.poll(() => page.evaluate(() => window.__printedAfter), { timeout: 10_000 }).not.toBeNull();
+    const sinceLoad = await page.evaluate(() => window.__printedAfter - window.performance.getEntriesByType('navigation')[0].loadEventStart);
+    expect(sinceLoad).toBeGreaterThanOrEqual(99);
     const headings = await page.locator('.vp-doc h1').allInnerTexts();
     expect(headings.map((h) => h.replace(/\u200b|#/g, '').trim())).toEqual([
       'Introduction',
