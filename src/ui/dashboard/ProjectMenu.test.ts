@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore';
 import { freshUi, kitGlobal, projectAt } from '../frame/testSupport';
@@ -55,5 +55,28 @@ describe('ProjectMenu', () => {
     expect(wrapper.find('[data-project-id="a"]').classes()).toContain('icon-panel-selected');
     expect(wrapper.find('[data-project-id="b"] .icon-panel-label').text()).toBe('Project b');
     expect(actions(wrapper, 'a')[1].disabled).toBe(false);
+  });
+
+  it.each([
+    [
+      'a project that cannot be read',
+      { 'project.read': () => Promise.reject(new Error('gone')) },
+      [],
+      { summary: 'The project could not be read', detail: 'gone' },
+    ],
+    [
+      'a list that cannot be saved',
+      { 'app.saveSettings': () => false },
+      [true],
+      { summary: 'An error occurred', detail: 'Failed to save settings' },
+    ],
+  ])('names the failure of an item flow: %s', async (_name, handlers, answers, toast) => {
+    const { notifier } = freshUi({ 'project.isValid': () => true, ...handlers }, answers);
+    useDashboardStore().loadProjects([entry('a')]);
+    const wrapper = mount(ProjectMenu, { global: kitGlobal });
+    await wrapper.vm.$nextTick();
+    await wrapper.find(`[data-action="${answers.length ? 'remove' : 'settings'}"]`).trigger('click');
+    await flushPromises();
+    expect(notifier.toasts).toEqual([{ severity: 'error', life: 6000, ...toast }]);
   });
 });
