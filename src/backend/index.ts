@@ -32,7 +32,8 @@ export function createBackend(options: BackendOptions = {}): Backend {
     context,
     async invoke(module, operation, args = []) {
       const handler = findHandler(handlers, module, operation);
-      const result = await handler(args.map(toPlainData));
+      // The bridge carries arguments as a JSON list, where an absent argument arrives as null.
+      const result = await handler(args.map((arg) => toPlainData(arg) ?? null));
       return toPlainData(result);
     },
     close: () => runner.closeAll(),

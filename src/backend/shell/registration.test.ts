@@ -28,6 +28,10 @@ describe('createBackend().invoke', () => {
     expect(await backend.invoke('helpers', 'getDirnameOf', ['/a/b/configuration.yml'])).toBe('/a/b');
   });
 
+  it('passes an absent argument on as null, as the bridge does', async () => {
+    await expect(backend.invoke('helpers', 'getDirnameOf', [undefined])).rejects.toThrow(/Received null/);
+  });
+
   it('raises the marked message of a failing operation', async () => {
     await expect(backend.invoke('project', 'read', ['/nonexistent-drovemark-test/configuration.yml'])).rejects.toThrow(
       new RegExp(`^${IPC_ERROR_MARKER}`),
