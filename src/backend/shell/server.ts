@@ -110,6 +110,18 @@ function errorText(failure: unknown): string {
   return typeof failure === 'string' ? failure : 'Unknown error';
 }
 
+/**
+ * The answer to one call as JSON text. Values without a JSON form (a BigInt) are dropped
+ * like any other; a result that cannot be written at all (a cycle) still gets an answer.
+ */
+export function encodeAnswer(id: number, result: unknown): string {
+  try {
+    return JSON.stringify(result === undefined ? { id } : { id, result }, (_key, value: unknown) => (typeof value === 'bigint' ? undefined : value));
+  } catch (failure) {
+    return JSON.stringify({ id, error: `The result could not be sent to the page: ${errorText(failure)}` });
+  }
+}
+
 /** The loopback server: the built interface over HTTP and the bridge over WebSocket. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const sockets = new Set<WebSocket>();
@@ -195,7 +207,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       }
       const { id, module, method, args } = message;
       options.invoke(module, method, args).then(
-        (result) => sendTo(socket, result === undefined ? { id } : { id, result }),
+        (result) => {
+          if (socket.readyState === socket.OPEN) socket.send(encodeAnswer(id, result));
+        },
         (failure: unknown) => sendTo(socket, { id, error: errorText(failure) }),
       );
     });

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BRIDGE_PROTOCOL, startAppServer, TOKEN_PROTOCOL_PREFIX, type AppServer } from './server.js';
+
+const token = 'T'.repeat(43);
+const uiDir = mkdtempSync(path.join(os.tmpdir(), 'dm-server-'));
+let server: AppServer;
+
+const cycle: Record<string, unknown> = { name: 'loop' };
+cycle.self = cycle;
+const results: Record<string, unknown> = {
+  big: { count: 10n, name: 'n', list: [1n, 2] },
+  bigAlone: 5n,
+  cycle,
+  nothing: undefined,
+  nan: [Number.NaN, { x: Infinity }],
+};
+
+beforeAll(async () => {
+  server = await startAppServer({ uiDir, token, invoke: async (_module, method) => results[method] });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(uiDir, { recursive: true, force: true });
+});
+
+describe('answers of the bridge', () => {
+  it('answers every call, dropping what has no JSON form and reporting a result that cannot be sent', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token], {
+      origin: server.origin,
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const answers = new Map<number, unknown>();
+    ws.on('message', (data) => {
+      const answer = JSON.parse(String(data)) as { id: number };
+      answers.set(answer.id, answer);
+    });
+    const methods = Object.keys(results);
+    methods.forEach((method, i) => ws.send(JSON.stringify({ id: i + 1, module: 'test', method, args: [] })));
+    await expect.poll(() => answers.size).toBe(methods.length);
+    ws.close();
+    expect(Object.fromEntries(methods.map((method, i) => [method, answers.get(i + 1)]))).toEqual({
+      big: { id: 1, result: { name: 'n', list: [null, 2] } },
+      bigAlone: { id: 2 },
+      cycle: { id: 3, error: expect.stringMatching(/^The result could not be sent to the page: /) },
+      nothing: { id: 4 },
+      nan: { id: 5, result: [null, { x: null }] },
+    });
+  });
+});
