@@ -25,6 +25,12 @@ describe('createBackendClient', () => {
     expect(invoke).toHaveBeenCalledWith('app', 'saveSettings', [{ version: null, importedProjects: [] }]);
   });
 
+  it('is not mistaken for a promise when a module or the client is awaited', async () => {
+    const client = createBackendClient(() => Promise.resolve(1));
+    expect(await client.app).toBe(client.app);
+    expect(await client).toBe(client);
+  });
+
   it('raises BackendError with module and method', async () => {
     const client = createBackendClient(() => Promise.reject(new Error(`bridge: ${IPC_ERROR_MARKER}Path does not exist: /p`)));
     const failure = await client.project.read('/p/configuration.yml').catch((e: unknown) => e);

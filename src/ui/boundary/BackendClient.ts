@@ -25,7 +25,8 @@ export function createBackendClient(invoke: InvokeBackend = defaultInvoke): Back
       {},
       {
         get(_target, method) {
-          if (typeof method !== 'string') return undefined;
+          // `then` stays absent so that awaiting a module does not look like a pending call.
+          if (typeof method !== 'string' || method === 'then') return undefined;
           let callable = callables.get(method);
           if (!callable) {
             callable = async (...args: unknown[]) => {
@@ -44,7 +45,7 @@ export function createBackendClient(invoke: InvokeBackend = defaultInvoke): Back
   };
   return new Proxy({} as BackendClient, {
     get(_target, module) {
-      if (typeof module !== 'string') return undefined;
+      if (typeof module !== 'string' || module === 'then') return undefined;
       let proxy = modules.get(module);
       if (!proxy) {
         proxy = moduleProxy(module);
