@@ -47,6 +47,19 @@ describe('settings file through the app module', () => {
     expect(await backend.invoke('app', 'loadSettings')).toBeNull();
   });
 
+  it('keeps a copy of a damaged file, so the save that follows loses nothing', async () => {
+    const lines: string[] = [];
+    const settings = createSettingsFile({ dataDir: dir, store: createMemoryStore(), warn: (l) => lines.push(l) });
+    const damaged = '{"version": 1, "importedProjects": [{"id": "p1"';
+    await fs.writeFile(path.join(dir, 'config.json'), damaged);
+    expect(await settings.load()).toBeNull();
+    expect(await settings.save({ version: 1, importedProjects: [] })).toBe(true);
+    const copies = (await fs.readdir(dir)).filter((n) => n.startsWith('config.json.damaged-'));
+    expect(copies).toHaveLength(1);
+    expect(await fs.readFile(path.join(dir, copies[0]), 'utf8')).toBe(damaged);
+    expect(lines).toEqual([expect.stringContaining(copies[0])]);
+  });
+
   it('loads a JSON map as it is and a non-map as an empty map', async () => {
     const backend = createBackend({ dataDir: dir, credentialStore: createMemoryStore() });
     await fs.writeFile(path.join(dir, 'config.json'), '{"version":1,"importedProjects":[],"extra":{"a":2}}');

@@ -87,12 +87,32 @@ export function createSettingsFile({
     }
   }
 
+  // The next save replaces a damaged file with the interface's default document;
+  // a copy keeps the user's project list recoverable by hand.
+  async function keepDamagedCopy(text: string): Promise<void> {
+    if (text.trim() === '') return;
+    const copy = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      await fs.writeFile(copy, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      warn(`Drovemark: ${file} could not be read as JSON; a copy was kept as ${copy}`);
+    } catch {
+      warn(`Drovemark: ${file} could not be read as JSON`);
+    }
+  }
+
   return {
     async load() {
+      let text: string;
+      try {
+        text = await fs.readFile(file, 'utf8');
+      } catch {
+        return null;
+      }
       let doc: unknown;
       try {
-        doc = JSON.parse(await fs.readFile(file, 'utf8'));
+        doc = JSON.parse(text);
       } catch {
+        await keepDamagedCopy(text);
         return null;
       }
       if (!isMap(doc)) return {};
