@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startNoWindow, type RunningApp } from './launch.js';
@@ -85,6 +88,21 @@ describe('the help book', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('sidebar-hidden'))).toBe(true);
     expect(await page.locator('.VPSidebar').isVisible()).toBe(false);
     await page.close();
+  });
+
+  it('keeps its address from one run to the next, where the reader\'s choices are stored', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dm-help-runs-'));
+    try {
+      const origins: string[] = [];
+      for (let run = 0; run < 2; run++) {
+        const again = await startNoWindow({ DROVEMARK_DATA_DIR: dataDir });
+        origins.push(again.helpOrigin);
+        await again.stop();
+      }
+      expect(origins[1]).toBe(origins[0]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('answers a link that leads nowhere with the not-found page', async () => {
