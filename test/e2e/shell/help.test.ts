@@ -90,6 +90,22 @@ describe('the help book', () => {
     await page.close();
   });
 
+  it('keeps a choice of the dark theme when the system later prefers light colours', async () => {
+    const darkSystem = await browser.newContext({ colorScheme: 'dark' });
+    const page = await darkSystem.newPage();
+    await openBook(page);
+    const chooser = page.locator('.VPNavBarAppearance button');
+    await chooser.click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
+    await chooser.click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    await page.reload();
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    await darkSystem.close();
+  });
+
   it('keeps its address from one run to the next, where the reader\'s choices are stored', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dm-help-runs-'));
     try {
