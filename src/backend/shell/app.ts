@@ -25,8 +25,13 @@ export interface Shell {
   shutdown(code?: number): Promise<never>;
 }
 
-/** What the window shows for the moment between its creation and the page being loaded. */
-const START_PAGE = '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark light"><title>Drovemark</title></head><body></body></html>';
+/**
+ * What the window shows for the moment between its creation and the page being loaded,
+ * in the colours that applyThemeBackground gives the window.
+ */
+export const START_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark light"><title>Drovemark</title>' +
+  '<style>html{background:#fff}@media (prefers-color-scheme: dark){html{background:#333}}</style></head><body></body></html>';
 
 function readIcon(resourcesDir: string): Buffer | null {
   try {

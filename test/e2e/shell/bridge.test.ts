@@ -123,6 +123,20 @@ describe('the bridge from the page', () => {
   });
 });
 
+describe('the window before its page loads', () => {
+  it.each([
+    ['dark', 'rgb(51, 51, 51)'],
+    ['light', 'rgb(255, 255, 255)'],
+  ] as const)('shows a blank page in the background colour of the %s scheme', async (colorScheme, colour) => {
+    const context = await browser.newContext({ colorScheme });
+    const blank = await context.newPage();
+    await blank.goto(`${app.origin}/__start`);
+    expect(await blank.title()).toBe('Drovemark');
+    expect(await blank.evaluate(() => window.getComputedStyle(window.document.documentElement).backgroundColor)).toBe(colour);
+    await context.close();
+  });
+});
+
 function tryUpgrade(url: string, options: { protocols?: string[]; origin?: string; host?: string }): Promise<number | 'open'> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, options.protocols ?? [], {
