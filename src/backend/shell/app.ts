@@ -86,7 +86,8 @@ function pageHost(server: AppServer, help: HelpServer): ShellHost {
     async openHelpWindow() {
       const url = `${help.origin}/`;
       console.log(`Help book: ${url}`);
-      server.broadcast({ type: 'openWindow', url });
+      // One window per call: only the page that asked opens it.
+      server.sendToActive({ type: 'openWindow', url });
     },
   };
 }

@@ -28,6 +28,36 @@ afterAll(async () => {
   rmSync(uiDir, { recursive: true, force: true });
 });
 
+async function openBridge(): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token], {
+    origin: server.origin,
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return ws;
+}
+
+describe('messages to pages', () => {
+  it('sends a window request only to the page that made the last call', async () => {
+    const [first, second] = [await openBridge(), await openBridge()];
+    const seen: string[] = [];
+    first.on('message', (d) => seen.push(`first:${String(d)}`));
+    second.on('message', (d) => seen.push(`second:${String(d)}`));
+    first.send(JSON.stringify({ id: 1, module: 'test', method: 'nothing', args: [] }));
+    await expect.poll(() => seen.length).toBe(1);
+    server.sendToActive({ type: 'openWindow', url: 'http://127.0.0.1:1/' });
+    server.broadcast({ type: 'setTitle', title: 'Drovemark' });
+    await expect.poll(() => seen.length).toBe(4);
+    first.close();
+    second.close();
+    expect(seen.sort()).toEqual([
+      'first:{"id":1}',
+      'first:{"type":"openWindow","url":"http://127.0.0.1:1/"}',
+      'first:{"type":"setTitle","title":"Drovemark"}',
+      'second:{"type":"setTitle","title":"Drovemark"}',
+    ]);
+  });
+});
+
 describe('answers of the bridge', () => {
   it('answers every call, dropping what has no JSON form and reporting a result that cannot be sent', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token], {

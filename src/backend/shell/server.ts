@@ -32,6 +32,8 @@ export interface AppServer {
   readonly origin: string;
   /** Sends a message to every connected page. */
   broadcast(message: object): void;
+  /** Sends a message to the page that spoke last (the one whose call is being answered). */
+  sendToActive(message: object): void;
   /** Sends a failure notice to the pages, or keeps it until a page connects. */
   notify(notice: FailureNotice & { stack?: string }): void;
   /** Asks the most recently active page to show the dialog prompt. */
@@ -244,6 +246,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     },
     broadcast(message) {
       for (const socket of sockets) sendTo(socket, message);
+    },
+    sendToActive(message) {
+      if (lastActive) sendTo(lastActive, message);
     },
     notify(notice) {
       const message = { type: notice.type, message: notice.message, stack: notice.stack };
