@@ -67,6 +67,8 @@ describe('dialog commands per platform', () => {
       DROVEMARK_DIALOG_FILTER: 'Files (*.yml, *.yaml)|*.yml;*.yaml',
     });
     expect(command.args.join(' ')).not.toContain('Import');
+    // Node reads the answer as UTF-8, so the script must write it so.
+    expect(command.args.at(-1)).toMatch(/^\s*try \{ \[Console\]::OutputEncoding = New-Object System\.Text\.UTF8Encoding \$false/);
     expect(windowsFilter(saveRequest(undefined))).toBe('All files (*.*)|*.*');
     expect(powershellCommand(folder).env?.DROVEMARK_DIALOG_MODE).toBe('openFolder');
   });

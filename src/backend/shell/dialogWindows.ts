@@ -1,7 +1,9 @@
 import { firstLine, type DialogCommand, type DialogRequest } from './dialogOptions.js';
 
 // Values arrive through environment variables, never inside the script text.
+// The chosen path goes out as UTF-8 (no byte-order mark): the console's code page would garble other letters.
 const SCRIPT = `
+try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }
 Add-Type -AssemblyName System.Windows.Forms
 $mode = $env:DROVEMARK_DIALOG_MODE
 if ($mode -eq 'openFolder') {
