@@ -80,6 +80,8 @@ describe('dialog commands per platform', () => {
     ['PowerShell', powershellCommand(open)],
   ])('reads the chosen path from %s, and a cancel as null', (_name, command) => {
     expect(command.parse('/home/u/configuration.yml\n', 0)).toBe('/home/u/configuration.yml');
+    expect(command.parse('C:\\u\\configuration.yml\r\n', 0)).toBe('C:\\u\\configuration.yml');
+    expect(command.parse('/home/u/name ending in a blank \n', 0)).toBe('/home/u/name ending in a blank ');
     expect(command.parse('', 0)).toBeNull();
     expect(command.parse('', 1)).toBeNull();
   });

@@ -56,7 +56,8 @@ export interface DialogCommand {
   parse(stdout: string, exitCode: number): string | null;
 }
 
+/** The first line without its line end; blanks are kept, since a file name may end in one. */
 export function firstLine(stdout: string): string | null {
-  const line = stdout.split(/\r?\n/)[0]?.trim() ?? '';
-  return line === '' ? null : line;
+  const line = stdout.split(/\r?\n/)[0] ?? '';
+  return line.trim() === '' ? null : line;
 }
