@@ -261,6 +261,13 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     console.log(
       `  down:  engine ${perSecond(N, downRun.ms)}/s, floor ${perSecond(N, floor.floorDown)}/s, ratio ${ratioDown.toFixed(3)}`,
     );
+    // Each round's engine and floor runs are neighbours in time, so their ratio is less
+    // swayed by the disk's changing fsync latency than the ratio of the two bests.
+    const paired = (key: 'up' | 'down') => {
+      const ratios = engineRuns.map((run, round) => run[key] / floorRuns[round][key]);
+      return `median ${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)} to ${Math.max(...ratios).toFixed(3)})`;
+    };
+    console.log(`  ratio within each round: up ${paired('up')}, down ${paired('down')}`);
 
     // Planning and the applied list with PLAN_N applied migrations.
     const planDb = await server.createDatabase('planning');

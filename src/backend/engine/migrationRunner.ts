@@ -10,13 +10,14 @@ import { readScriptFile } from '../project/files.js';
 import type { DbConnection } from './connection/types.js';
 import { messageOf } from './failures.js';
 import { applyDynamicReplacements, planOverSorted, sortFileNames, withInitialMigration } from './planner.js';
-import { readMigrationForRun } from './runFiles.js';
+import { MigrationFileCache, readMigrationForRun } from './runFiles.js';
 import type { TrackingTableManager } from './tracking/trackingTable.js';
 
 /** Plans and applies actions for one connection to one environment of a project. */
 export class MigrationRunner {
   /** The project's migrations and the built-in one, in natural order; fixed at connect time. */
   private readonly sortedMigrations: string[];
+  private readonly files = new MigrationFileCache();
 
   constructor(
     readonly project: Project,
@@ -82,7 +83,7 @@ export class MigrationRunner {
   }
 
   private async migrate(up: boolean, fileName: string): Promise<void> {
-    const file = readMigrationForRun(this.project.paths.migrations, fileName);
+    const file = readMigrationForRun(this.project.paths.migrations, fileName, this.files);
     const text = applyDynamicReplacements(
       up ? file.upQueryText : file.downQueryText,
       file.config.DynamicReplacements,

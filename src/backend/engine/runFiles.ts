@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import type { FileHeader } from '../../common/project.js';
 import { migrationDefaultHeader, splitHeaderBlock, type MigrationFolders } from '../project/files.js';
@@ -9,19 +9,66 @@ export interface MigrationForRun {
   downQueryText: string;
 }
 
+/** What tells one version of a file from another without reading it. */
+type Stamp = Pick<Stats, 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>;
+
+const sameStamp = (a: Stamp, b: Stamp) =>
+  a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+
+// File times move in coarse steps: a file changed this recently could change again
+// without its stamp showing it, so it is not kept.
+const SETTLED_MS = 2000;
+
+/**
+ * Parsed migration files of one runner, each kept with the stamp it was read under:
+ * a revert reads the up file again for its header, and one stat costs far less than
+ * reading and parsing. A file written since (new inode, size or times) is read anew.
+ */
+export class MigrationFileCache {
+  private readonly entries = new Map<string, { stamp: Stamp; value: unknown }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The parsed file, or `missing` when it does not exist. */
+  read<T>(path: string, parse: (text: string) => T, missing: () => T): T {
+    const stamp = statSync(path, { throwIfNoEntry: false });
+    if (!stamp) {
+      this.entries.delete(path);
+      return missing();
+    }
+    const entry = this.entries.get(path);
+    if (entry && sameStamp(entry.stamp, stamp)) return entry.value as T;
+    const value = parse(readFileSync(path, 'utf8'));
+    if (this.now() - Math.max(stamp.mtimeMs, stamp.ctimeMs) > SETTLED_MS) this.entries.set(path, { stamp, value });
+    else this.entries.delete(path);
+    return value;
+  }
+}
+
 /**
  * The migration as `readMigrationFile` reads it, without the integrity hash, read
  * synchronously: applying an action sits on the hot path of a plan's loop, where the
  * promise-based reads cost more than the statements they feed.
  */
-export function readMigrationForRun(folders: MigrationFolders, fileName: string): MigrationForRun {
-  const upText = readFileSync(join(folders.up, fileName), 'utf8');
-  const { config, queryText } = splitHeaderBlock(upText, migrationDefaultHeader);
-  let downText = '';
-  try {
-    downText = readFileSync(join(folders.down, fileName), 'utf8');
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
-  }
+export function readMigrationForRun(
+  folders: MigrationFolders,
+  fileName: string,
+  cache = new MigrationFileCache(),
+): MigrationForRun {
+  const upPath = join(folders.up, fileName);
+  const { config, queryText } = cache.read(
+    upPath,
+    (text) => splitHeaderBlock(text, migrationDefaultHeader),
+    () => {
+      // Reading reports the missing file as it always has.
+      readFileSync(upPath, 'utf8');
+      throw new Error(`Cannot read ${upPath}`);
+    },
+  );
+  const downText = cache.read(
+    join(folders.down, fileName),
+    (text) => text,
+    () => '',
+  );
   return { config, upQueryText: queryText, downQueryText: downText };
 }
