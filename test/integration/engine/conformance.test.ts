@@ -149,6 +149,28 @@ for (const dialect of DIALECTS) {
         await raw.close();
       });
 
+      it('asks only the catalogue while the table does not exist', async () => {
+        const raw = await openRaw(dialect.driver, await dialect.freshDatabase());
+        const sent: string[] = [];
+        const recording: DbConnection = {
+          driver: raw.driver,
+          get open() {
+            return raw.open;
+          },
+          execute: (sql, params) => (sent.push(sql), raw.execute(sql, params)),
+          fetch: (sql, params) => (sent.push(sql), raw.fetch(sql, params)),
+          executeTransaction: (sql, after) => (sent.push(sql), raw.executeTransaction(sql, after)),
+          close: () => raw.close(),
+        };
+        const project = { config: { identifier: 'p', tracking_table: 'not_there_yet' } } as unknown as Project;
+        const manager = createTrackingTableManager(project, recording);
+        expect(await manager.getAppliedMigrations()).toEqual([]);
+        expect(await manager.planningState()).toEqual({ action: CREATE, applied: [] });
+        expect(sent.length).toBeGreaterThan(0);
+        expect(sent.filter((sql) => sql.includes('not_there_yet'))).toEqual([]);
+        await raw.close();
+      });
+
       it('looks a dotted name up by schema and table, or on MySQL as one whole name', async () => {
         const environment = await dialect.freshDatabase();
         const raw = await openRaw(dialect.driver, environment);

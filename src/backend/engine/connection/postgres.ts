@@ -74,7 +74,8 @@ export async function openPostgres(target: OpenTarget): Promise<PostgresConnecti
   let sslOption: pg.ClientConfig['ssl'] = false;
   if (ssl?.useSsl) {
     const material = await readTlsMaterial(ssl);
-    sslOption = { rejectUnauthorized: ssl.verifyPeer === true, ...material };
+    // The peer's certificate is asked for and checked together, as the MySQL client does.
+    sslOption = { rejectUnauthorized: ssl.verifyPeer === true, requestCert: ssl.verifyPeer === true, ...material };
   }
   const client = new pg.Client({
     host: target.host,

@@ -432,27 +432,6 @@ export class PostgresTrackingTable extends TrackingTableManager {
     return { exists, columns: async () => columns };
   }
 
-  // The client pipelines: the list is asked for with the lookups, in the same round
-  // trip, and its failure counts only when the lookups found the table.
-  override async getAppliedMigrations(): Promise<AppliedMigration[]> {
-    const statement = this.appliedListStatement();
-    const [exists, rows] = await Promise.all([
-      this.tableExists(),
-      settled(this.connection.fetch(statement.sql, statement.params)),
-    ]);
-    return exists ? this.appliedFromRows(rows()) : [];
-  }
-
-  override async planningState(): Promise<{ action: Action | null; applied: string[] }> {
-    const statement = this.appliedNamesStatement();
-    const [shape, rows] = await Promise.all([
-      this.tableShape(),
-      settled(this.connection.fetch(statement.sql, statement.params)),
-    ]);
-    const action = await this.actionForShape(shape);
-    return { action, applied: action?.type === 'create-tracking-table' ? [] : this.namesFromRows(rows()) };
-  }
-
   async readColumns(): Promise<ColumnSpec[]> {
     const { schema, table } = this.parts;
     const rows = await this.connection.fetch(
@@ -474,18 +453,6 @@ export class PostgresTrackingTable extends TrackingTableManager {
   protected appliedRow(row: Row) {
     const values = row as unknown[];
     return { version: values[0], applyTime: values[1] };
-  }
-}
-
-/** Waits for a promise without failing; the result gives its value or throws its failure. */
-async function settled<T>(promise: Promise<T>): Promise<() => T> {
-  try {
-    const value = await promise;
-    return () => value;
-  } catch (failure) {
-    return () => {
-      throw failure;
-    };
   }
 }
 
