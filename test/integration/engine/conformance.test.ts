@@ -550,8 +550,12 @@ for (const dialect of DIALECTS) {
             environments: { prod: server.environment },
           });
           const id = await own.invoke('runner', 'connect', [project, 'prod', { type: 'direct' }]);
+          const other = await own.invoke('runner', 'connect', [project, 'prod', { type: 'direct' }]);
           expect(await own.invoke('runner', 'isConnectionValid', [id])).toBe(true);
           await server.kill();
+          // Closing a connection whose server is gone completes, and the id goes.
+          await own.invoke('runner', 'disconnect', [other]);
+          expect(await own.invoke('runner', 'isConnectionValid', [other])).toBe(false);
           expect(await own.invoke('runner', 'isConnectionValid', [id])).toBe(false);
           expect(await failureOf(own.invoke('runner', 'getAppliedMigrations', [id]))).toBe(
             'No connection found with the given ID',
