@@ -27,7 +27,12 @@ async function once(dataDir: string, idleMs: number): Promise<{ paintMs: number;
   let ready: { launchToPaintMs: number } | undefined;
   while (!ready && Date.now() < end) {
     await new Promise((r) => setTimeout(r, 50));
-    if (existsSync(report)) ready = readFileSync(report, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((e) => e.event === 'ready');
+    if (existsSync(report))
+      ready = readFileSync(report, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+        .find((e) => e.event === 'ready');
   }
   await new Promise((r) => setTimeout(r, idleMs));
   const rssKiB = process.platform === 'linux' ? residentKiB(child.pid!) : NaN;

@@ -21,7 +21,12 @@ function newest(entry) {
 }
 
 const parts = [
-  { name: 'backend', script: 'build:backend', inputs: ['src/backend', 'src/common', 'tsconfig.backend.json', 'tsconfig.base.json'], output: 'dist/backend/main.js' },
+  {
+    name: 'backend',
+    script: 'build:backend',
+    inputs: ['src/backend', 'src/common', 'tsconfig.backend.json', 'tsconfig.base.json'],
+    output: 'dist/backend/main.js',
+  },
   { name: 'ui', script: 'build:ui', inputs: ['src/ui', 'src/common', 'vite.config.ts'], output: 'dist/ui/index.html' },
   { name: 'book', script: 'build:book', inputs: ['book', 'book/.vitepress'], output: 'dist/book/index.html' },
 ];

@@ -25,7 +25,10 @@ export interface Backend {
 
 /** The headless backend: the operation table without any window. */
 export function createBackend(options: BackendOptions = {}): Backend {
-  const context: BackendContext = { dataDir: resolveDataDir(options.dataDir), credentialStore: options.credentialStore };
+  const context: BackendContext = {
+    dataDir: resolveDataDir(options.dataDir),
+    credentialStore: options.credentialStore,
+  };
   const { table, runner } = assembleOperationTable(context);
   const handlers = registerOperations(table);
   return {

@@ -57,15 +57,20 @@ export interface Servers {
  * the backend's modules; the page itself is loaded only after registration, and a
  * call that arrived earlier would wait for it.
  */
-export async function startShell<T = void>(whileLoading?: (servers: Servers) => Promise<T>): Promise<Omit<Shell, 'shutdown'> & { early: T | undefined }> {
+export async function startShell<T = void>(
+  whileLoading?: (servers: Servers) => Promise<T>,
+): Promise<Omit<Shell, 'shutdown'> & { early: T | undefined }> {
   const loading = import('../index.js').then(({ createBackend }) => createBackend());
   loading.catch(() => undefined);
   const paths = appPaths();
   const token = createToken();
   const icon = readIcon(paths.resourcesDir);
-  const fixedFiles: Record<string, { type: string; body: Buffer | string }> = { '/__start': { type: 'text/html; charset=utf-8', body: START_PAGE } };
+  const fixedFiles: Record<string, { type: string; body: Buffer | string }> = {
+    '/__start': { type: 'text/html; charset=utf-8', body: START_PAGE },
+  };
   if (icon) fixedFiles['/favicon.ico'] = { type: 'image/png', body: icon };
-  const invoke = async (module: string, method: string, args: unknown[]) => (await loading).invoke(module, method, args);
+  const invoke = async (module: string, method: string, args: unknown[]) =>
+    (await loading).invoke(module, method, args);
   const server = await startAppServer({ invoke, uiDir: paths.uiDir, token, fixedFiles });
   const dataDir = resolveDataDir();
   const lastHelpPort = readHelpPort(dataDir);

@@ -14,7 +14,11 @@ export interface AtomicWriteOptions {
  * Replaces the file's whole content so that a crash leaves either the old or the
  * new content, never half of it: write a temp file beside it, fsync, rename.
  */
-export async function writeFileAtomic(target: string, content: string, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  content: string,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const dir = path.dirname(target);
   const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.drovemark-tmp`);
   const handle = await fs.open(temp, 'wx', options.mode ?? 0o666).catch((failure: NodeJS.ErrnoException) => {

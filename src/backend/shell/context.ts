@@ -4,7 +4,9 @@ import type { CredentialStore } from './credentialStore.js';
 /** What the desktop shell offers the dialog module; absent in the headless backend. */
 export interface ShellHost {
   /** Shows the in-page dialog prompt in the app page; canceled when no page can answer. */
-  promptDialog(request: Omit<DialogPromptRequest, 'type' | 'promptId'>): Promise<Omit<DialogPromptAnswer, 'type' | 'promptId'>>;
+  promptDialog(
+    request: Omit<DialogPromptRequest, 'type' | 'promptId'>,
+  ): Promise<Omit<DialogPromptAnswer, 'type' | 'promptId'>>;
   /** Sets the title of the application window that has the keyboard focus, if any. */
   setFocusedTitle(title: string): Promise<void>;
   /** Opens a new help window. */

@@ -4,7 +4,11 @@ import path from 'node:path';
 export const PRODUCT_FOLDER = 'Drovemark';
 
 /** The per-user data folder: explicit option, then DROVEMARK_DATA_DIR, then the platform's location. */
-export function resolveDataDir(explicit?: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+export function resolveDataDir(
+  explicit?: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string {
   if (explicit) return path.resolve(explicit);
   if (env.DROVEMARK_DATA_DIR) return path.resolve(env.DROVEMARK_DATA_DIR);
   const home = os.homedir();

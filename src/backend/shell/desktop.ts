@@ -63,7 +63,10 @@ export async function runDesktop(): Promise<void> {
   try {
     await win.createMainWindow();
   } catch (failure) {
-    process.stderr.write(`Could not open the Drovemark window with ${browserPath}: ${(failure as Error).message}\n` + 'Start without a window instead: node bin/drovemark.js --no-window\n');
+    process.stderr.write(
+      `Could not open the Drovemark window with ${browserPath}: ${(failure as Error).message}\n` +
+        'Start without a window instead: node bin/drovemark.js --no-window\n',
+    );
     await shell.shutdown(1);
   }
 }

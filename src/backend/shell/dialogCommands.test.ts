@@ -6,13 +6,25 @@ import { powershellCommand, windowsFilter } from './dialogWindows.js';
 
 describe('dialog requests', () => {
   it.each([
-    ['no options', openRequest(undefined), { mode: 'open', title: 'Open file', defaultPath: 'File', filterName: 'All files (*.*)', extensions: [] }],
+    [
+      'no options',
+      openRequest(undefined),
+      { mode: 'open', title: 'Open file', defaultPath: 'File', filterName: 'All files (*.*)', extensions: [] },
+    ],
     ['empty title and path', openRequest({ title: '', defaultPath: '' }), { title: 'Open file', defaultPath: 'File' }],
     ['one extension', openRequest({ extensions: ['yml'] }), { filterName: 'Files (*.yml)', extensions: ['yml'] }],
     ['two extensions', openRequest({ extensions: ['yml', 'yaml'] }), { filterName: 'Files (*.yml, *.yaml)' }],
     ['folder mode', openRequest({ selectFolder: true, title: 'Pick' }), { mode: 'openFolder', title: 'Pick' }],
-    ['save with no options', saveRequest(undefined), { mode: 'save', title: 'Save file', defaultPath: 'File', filterName: 'All files (*.*)' }],
-    ['save with a path', saveRequest({ defaultPath: '/p/configuration.yml', extensions: ['yml'] }), { defaultPath: '/p/configuration.yml', filterName: 'Files (*.yml)' }],
+    [
+      'save with no options',
+      saveRequest(undefined),
+      { mode: 'save', title: 'Save file', defaultPath: 'File', filterName: 'All files (*.*)' },
+    ],
+    [
+      'save with a path',
+      saveRequest({ defaultPath: '/p/configuration.yml', extensions: ['yml'] }),
+      { defaultPath: '/p/configuration.yml', filterName: 'Files (*.yml)' },
+    ],
   ])('%s', (_name, request, expected) => {
     expect(request).toMatchObject(expected);
   });
@@ -30,7 +42,12 @@ describe('dialog commands per platform', () => {
       '--filename=/home/u',
       '--file-filter=Files (*.yml, *.yaml) | *.yml *.yaml',
     ]);
-    expect(zenityCommand(folder).args).toEqual(['--file-selection', '--title=Env folder', '--filename=File', '--directory']);
+    expect(zenityCommand(folder).args).toEqual([
+      '--file-selection',
+      '--title=Env folder',
+      '--filename=File',
+      '--directory',
+    ]);
     expect(zenityCommand(save).args).toEqual([
       '--file-selection',
       '--title=--help; rm -rf ~',
@@ -42,9 +59,21 @@ describe('dialog commands per platform', () => {
   });
 
   it('builds kdialog arguments and keeps a start path from reading as an option', () => {
-    expect(kdialogCommand(open).args).toEqual(['--title', 'Import', '--getopenfilename', '/home/u', '*.yml *.yaml|Files (*.yml, *.yaml)']);
+    expect(kdialogCommand(open).args).toEqual([
+      '--title',
+      'Import',
+      '--getopenfilename',
+      '/home/u',
+      '*.yml *.yaml|Files (*.yml, *.yaml)',
+    ]);
     expect(kdialogCommand(folder).args).toEqual(['--title', 'Env folder', '--getexistingdirectory', 'File']);
-    expect(kdialogCommand(save).args).toEqual(['--title', '--help; rm -rf ~', '--getsavefilename', './-x.yml', '*|All files (*.*)']);
+    expect(kdialogCommand(save).args).toEqual([
+      '--title',
+      '--help; rm -rf ~',
+      '--getsavefilename',
+      './-x.yml',
+      '*|All files (*.*)',
+    ]);
   });
 
   it('passes values to osascript as arguments, never inside the script', () => {
@@ -68,7 +97,9 @@ describe('dialog commands per platform', () => {
     });
     expect(command.args.join(' ')).not.toContain('Import');
     // Node reads the answer as UTF-8, so the script must write it so.
-    expect(command.args.at(-1)).toMatch(/^\s*try \{ \[Console\]::OutputEncoding = New-Object System\.Text\.UTF8Encoding \$false/);
+    expect(command.args.at(-1)).toMatch(
+      /^\s*try \{ \[Console\]::OutputEncoding = New-Object System\.Text\.UTF8Encoding \$false/,
+    );
     expect(windowsFilter(saveRequest(undefined))).toBe('All files (*.*)|*.*');
     expect(powershellCommand(folder).env?.DROVEMARK_DIALOG_MODE).toBe('openFolder');
   });

@@ -22,7 +22,13 @@ describe('dialog module', () => {
     const findNative = vi.fn(() => null);
     const dialog = createDialogModule(context(shell), { findNative });
     expect(await dialog.openDialog()).toEqual({ canceled: false, filePaths: ['/chosen'] });
-    expect(shell.promptDialog).toHaveBeenCalledWith({ mode: 'open', title: 'Open file', defaultPath: 'File', filterName: 'All files (*.*)', extensions: [] });
+    expect(shell.promptDialog).toHaveBeenCalledWith({
+      mode: 'open',
+      title: 'Open file',
+      defaultPath: 'File',
+      filterName: 'All files (*.*)',
+      extensions: [],
+    });
     expect(await dialog.saveDialog({ extensions: ['yml'] })).toEqual({ canceled: false, filePath: '/chosen' });
     expect(findNative).not.toHaveBeenCalled();
   });
@@ -42,7 +48,11 @@ describe('dialog module', () => {
     const built: string[] = [];
     const native = (request: { title: string }): DialogCommand => {
       built.push(request.title);
-      return { file: process.execPath, args: ['-e', 'console.log("/native/pick")'], parse: (out, code) => (code === 0 ? out.trim() : null) };
+      return {
+        file: process.execPath,
+        args: ['-e', 'console.log("/native/pick")'],
+        parse: (out, code) => (code === 0 ? out.trim() : null),
+      };
     };
     const dialog = createDialogModule(context(shell), { findNative: () => native });
     expect(await dialog.openDialog({ title: 'T' })).toEqual({ canceled: false, filePaths: ['/native/pick'] });
@@ -59,7 +69,11 @@ describe('dialog module', () => {
   });
 
   it('closes a native dialog at its time limit and counts it as cancelled', async () => {
-    const command: DialogCommand = { file: process.execPath, args: ['-e', 'setTimeout(() => console.log("/late"), 5000)'], parse: (out) => out.trim() || null };
+    const command: DialogCommand = {
+      file: process.execPath,
+      args: ['-e', 'setTimeout(() => console.log("/late"), 5000)'],
+      parse: (out) => out.trim() || null,
+    };
     const started = Date.now();
     expect(await runDialogCommand(command, 300)).toBeNull();
     expect(Date.now() - started).toBeLessThan(3000);
@@ -94,7 +108,13 @@ describe('dialog module', () => {
     const dialog = createDialogModule(context(), { openAddress });
     await dialog.openUrl('https://example.com/drovemark');
     expect(openAddress).toHaveBeenCalledWith('https://example.com/drovemark');
-    for (const bad of ['file:///etc/passwd', '/usr/bin/xterm', 'javascript:alert(1)', 'smb://host/share', 'not a url']) {
+    for (const bad of [
+      'file:///etc/passwd',
+      '/usr/bin/xterm',
+      'javascript:alert(1)',
+      'smb://host/share',
+      'not a url',
+    ]) {
       await expect(dialog.openUrl(bad)).rejects.toThrow();
     }
     expect(openAddress).toHaveBeenCalledTimes(1);

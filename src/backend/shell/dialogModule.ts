@@ -15,7 +15,8 @@ export function checkWebAddress(address: unknown): string {
   } catch {
     throw new Error(`Not a web address: ${address}`);
   }
-  if (!['http:', 'https:', 'mailto:'].includes(url.protocol)) throw new Error(`Only web addresses can be opened: ${address}`);
+  if (!['http:', 'https:', 'mailto:'].includes(url.protocol))
+    throw new Error(`Only web addresses can be opened: ${address}`);
   return url.href;
 }
 
@@ -25,7 +26,10 @@ export interface DialogModuleOptions {
   openAddress?: (url: string) => Promise<unknown>;
 }
 
-export function createDialogModule(context: BackendContext, options: DialogModuleOptions = {}): ModuleImplementation<'dialog'> {
+export function createDialogModule(
+  context: BackendContext,
+  options: DialogModuleOptions = {},
+): ModuleImplementation<'dialog'> {
   const findNative = options.findNative ?? (() => findNativeDialog());
   const openAddress = options.openAddress ?? ((url: string) => open(url));
 

@@ -23,7 +23,8 @@ function cleanExtensions(extensions: unknown): string[] {
   return extensions.filter((e): e is string => typeof e === 'string' && e.length > 0).map((e) => e.replace(/^\.+/, ''));
 }
 
-const text = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
+const text = (value: unknown, fallback: string): string =>
+  typeof value === 'string' && value !== '' ? value : fallback;
 
 export function openRequest(options: OpenDialogOptions | null | undefined): DialogRequest {
   const extensions = cleanExtensions(options?.extensions);

@@ -81,7 +81,12 @@ export async function startHelpServer(bookDir: string, icon?: Buffer, preferredP
       response.end(icon);
       return;
     }
-    serveStatic(request, response, { root: bookDir, headers: helpSecurityHeaders(), notFoundFile: '404.html', tryHtmlExtension: true }).catch(() => {
+    serveStatic(request, response, {
+      root: bookDir,
+      headers: helpSecurityHeaders(),
+      notFoundFile: '404.html',
+      tryHtmlExtension: true,
+    }).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });

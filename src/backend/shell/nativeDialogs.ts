@@ -28,7 +28,10 @@ function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
 }
 
 /** The desktop's own dialog program for this platform, or null when there is none. */
-export function findNativeDialog(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): CommandBuilder | null {
+export function findNativeDialog(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): CommandBuilder | null {
   if (platform === 'win32') return powershellCommand;
   if (platform === 'darwin') return osascriptCommand;
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
@@ -43,7 +46,13 @@ export function runDialogCommand(command: DialogCommand, timeLimitMs = DIALOG_TI
     execFile(
       command.file,
       command.args,
-      { env: { ...process.env, ...command.env }, timeout: timeLimitMs, killSignal: 'SIGKILL', windowsHide: false, maxBuffer: 1024 * 1024 },
+      {
+        env: { ...process.env, ...command.env },
+        timeout: timeLimitMs,
+        killSignal: 'SIGKILL',
+        windowsHide: false,
+        maxBuffer: 1024 * 1024,
+      },
       (error, stdout) => {
         if (error && typeof error.code !== 'number') {
           if (!error.killed) console.error(`File dialog ${command.file} failed: ${error.message}`);

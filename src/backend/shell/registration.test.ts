@@ -11,7 +11,11 @@ describe('failureText', () => {
   it.each([
     ['plain error', new Error('boom'), 'boom'],
     ['two inner failures', new AggregateError([new Error('a'), new Error('b')], 'outer'), 'Error: a,Error: b'],
-    ['inner failure of another kind', new AggregateError([new CustomError('x'), new TypeError('y')]), 'CustomError: x,TypeError: y'],
+    [
+      'inner failure of another kind',
+      new AggregateError([new CustomError('x'), new TypeError('y')]),
+      'CustomError: x,TypeError: y',
+    ],
     ['aggregate with no inner failures uses its message', new AggregateError([], 'outer'), 'outer'],
     ['thrown text', 'just text', 'just text'],
     ['object with message', { message: 'obj' }, 'obj'],

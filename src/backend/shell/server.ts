@@ -118,7 +118,9 @@ function errorText(failure: unknown): string {
  */
 export function encodeAnswer(id: number, result: unknown): string {
   try {
-    return JSON.stringify(result === undefined ? { id } : { id, result }, (_key, value: unknown) => (typeof value === 'bigint' ? undefined : value));
+    return JSON.stringify(result === undefined ? { id } : { id, result }, (_key, value: unknown) =>
+      typeof value === 'bigint' ? undefined : value,
+    );
   } catch (failure) {
     return JSON.stringify({ id, error: `The result could not be sent to the page: ${errorText(failure)}` });
   }
@@ -130,7 +132,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let lastActive: WebSocket | null = null;
   const queued: object[] = [];
   let nextPrompt = 1;
-  const prompts = new Map<number, { socket: WebSocket; resolve: (answer: { canceled: boolean; path: string }) => void }>();
+  const prompts = new Map<
+    number,
+    { socket: WebSocket; resolve: (answer: { canceled: boolean; path: string }) => void }
+  >();
   let port = 0;
 
   const http: Server = createServer((request, response) => {

@@ -56,13 +56,25 @@ describe('Host and Origin checks', () => {
   const token = createToken();
   const request = (headers: Record<string, string>, url = '/bridge', address = '127.0.0.1') =>
     ({ headers, url, socket: { remoteAddress: address } }) as unknown as IncomingMessage;
-  const good = { host: '127.0.0.1:5000', origin: 'http://127.0.0.1:5000', 'sec-websocket-protocol': `${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}${token}` };
+  const good = {
+    host: '127.0.0.1:5000',
+    origin: 'http://127.0.0.1:5000',
+    'sec-websocket-protocol': `${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}${token}`,
+  };
   it.each([
     ['all right', request(good), null],
     ['a peer that is not local', request(good, '/bridge', '10.0.0.2'), 'peer is not local'],
     ['another path', request(good, '/other'), 'wrong path'],
-    ['no bridge protocol', request({ ...good, 'sec-websocket-protocol': `${TOKEN_PROTOCOL_PREFIX}${token}` }), 'wrong protocol'],
-    ['a token in the wrong protocol slot', request({ ...good, 'sec-websocket-protocol': `${BRIDGE_PROTOCOL}, ${token}` }), 'wrong token'],
+    [
+      'no bridge protocol',
+      request({ ...good, 'sec-websocket-protocol': `${TOKEN_PROTOCOL_PREFIX}${token}` }),
+      'wrong protocol',
+    ],
+    [
+      'a token in the wrong protocol slot',
+      request({ ...good, 'sec-websocket-protocol': `${BRIDGE_PROTOCOL}, ${token}` }),
+      'wrong token',
+    ],
   ])('upgrade with %s', (_name, req, refusal) => {
     expect(upgradeRefusal(req, 5000, token)).toBe(refusal);
   });

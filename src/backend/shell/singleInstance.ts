@@ -6,11 +6,15 @@ import path from 'node:path';
 
 /** The local socket that marks a running instance for one data folder. */
 export function instanceAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return `\\\\.\\pipe\\drovemark-${createHash('sha256').update(path.resolve(dataDir).toLowerCase()).digest('hex').slice(0, 24)}`;
+  if (platform === 'win32')
+    return `\\\\.\\pipe\\drovemark-${createHash('sha256').update(path.resolve(dataDir).toLowerCase()).digest('hex').slice(0, 24)}`;
   const inFolder = path.join(dataDir, 'instance.sock');
   // Unix socket paths are limited to about a hundred bytes.
   if (Buffer.byteLength(inFolder) < 100) return inFolder;
-  return path.join(os.tmpdir(), `drovemark-${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}.sock`);
+  return path.join(
+    os.tmpdir(),
+    `drovemark-${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}.sock`,
+  );
 }
 
 export interface InstanceLock {

@@ -3,12 +3,20 @@ import path from 'node:path';
 import type { FailureNotice } from '../../common/bridge.js';
 
 /** Arguments with which the Windows installer framework starts the program for a setup event. */
-export const INSTALLER_EVENT_ARGS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
+export const INSTALLER_EVENT_ARGS = [
+  '--squirrel-install',
+  '--squirrel-updated',
+  '--squirrel-uninstall',
+  '--squirrel-obsolete',
+];
 
 let installerEvent: boolean | undefined;
 
 /** Whether this launch only handles an installer event; decided once per run. */
-export function isInstallerEvent(argv: readonly string[] = process.argv.slice(2), platform: NodeJS.Platform = process.platform): boolean {
+export function isInstallerEvent(
+  argv: readonly string[] = process.argv.slice(2),
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   installerEvent ??= platform === 'win32' && argv.some((arg) => INSTALLER_EVENT_ARGS.includes(arg));
   return installerEvent;
 }
@@ -32,7 +40,11 @@ export function installFailureForwarding(send: NoticeSink): () => void {
   const onRejection = (reason: unknown) => {
     const isError = reason instanceof Error;
     console.error('Unhandled rejection:', reason);
-    send({ type: 'unhandledRejection', message: isError ? reason.message : String(reason), stack: isError ? reason.stack : undefined });
+    send({
+      type: 'unhandledRejection',
+      message: isError ? reason.message : String(reason),
+      stack: isError ? reason.stack : undefined,
+    });
   };
   process.on('uncaughtException', onException);
   process.on('unhandledRejection', onRejection);

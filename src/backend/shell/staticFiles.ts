@@ -62,7 +62,11 @@ async function fileAt(candidate: string | null): Promise<string | null> {
 }
 
 /** Serves GET/HEAD of files under root; everything else is refused. */
-export async function serveStatic(request: IncomingMessage, response: ServerResponse, options: StaticOptions): Promise<void> {
+export async function serveStatic(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: StaticOptions,
+): Promise<void> {
   const send = async (status: number, file: string | null) => {
     const headers: Record<string, string> = { ...options.headers };
     if (!file) {
@@ -84,7 +88,8 @@ export async function serveStatic(request: IncomingMessage, response: ServerResp
   const urlPath = (request.url ?? '/').split('?')[0];
   const candidate = resolveInside(options.root, urlPath);
   let file = await fileAt(candidate);
-  if (!file && candidate && options.tryHtmlExtension && !path.extname(candidate)) file = await fileAt(candidate + '.html');
+  if (!file && candidate && options.tryHtmlExtension && !path.extname(candidate))
+    file = await fileAt(candidate + '.html');
   if (file) return send(200, file);
   if (candidate && options.fallbackFile && !path.extname(candidate)) {
     const fallback = await fileAt(path.join(options.root, options.fallbackFile));

@@ -236,7 +236,8 @@ export class AppWindows {
   async bringToFront(): Promise<void> {
     if (!this.main) return;
     const { bounds } = await this.main.cdp.send('Browser.getWindowBounds', { windowId: this.main.windowId });
-    if (bounds.windowState === 'minimized') await this.setBounds(this.main, { windowState: this.isMaximized ? 'maximized' : 'normal' });
+    if (bounds.windowState === 'minimized')
+      await this.setBounds(this.main, { windowState: this.isMaximized ? 'maximized' : 'normal' });
     await this.main.page.bringToFront();
   }
 
@@ -269,7 +270,9 @@ export class AppWindows {
     const origin = new URL(page.url()).origin;
     // The grant lasts as long as the session that made it, so that session is kept.
     this.browserSession ??= await this.browser.target().createCDPSession();
-    await this.browserSession.send('Browser.grantPermissions', { origin, permissions: ['windowManagement'] }).catch(() => undefined);
+    await this.browserSession
+      .send('Browser.grantPermissions', { origin, permissions: ['windowManagement'] })
+      .catch(() => undefined);
     const rects = await page.evaluate(SCREENS_SCRIPT).catch(() => []);
     return Array.isArray(rects) ? (rects as Rect[]) : [];
   }
@@ -278,7 +281,9 @@ export class AppWindows {
     const dark = (await win.page.evaluate(DARK_QUERY).catch(() => null)) as boolean | null;
     if (dark === null) return;
     win.dark = dark;
-    await win.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: themeBackground(dark) }).catch(() => undefined);
+    await win.cdp
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: themeBackground(dark) })
+      .catch(() => undefined);
   }
 
   /** Watches the main window's bounds (CDP has no events for them) and every window's colour scheme. */
@@ -314,8 +319,14 @@ export class AppWindows {
       return;
     }
     if (stateName !== 'normal') return;
-    const rect: Rect = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-    const same = (a: Rect | null) => !!a && a.left === rect.left && a.top === rect.top && a.width === rect.width && a.height === rect.height;
+    const rect: Rect = {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    };
+    const same = (a: Rect | null) =>
+      !!a && a.left === rect.left && a.top === rect.top && a.width === rect.width && a.height === rect.height;
     if (!same(this.moving?.rect ?? this.lastNormal)) {
       this.moving = { since: now, rect };
       return;
@@ -392,7 +403,16 @@ export class AppWindows {
     await page.evaluate('window.__drovemark.backend.dialog.setTitleName(null)');
     const titleWithoutProject = await page.title();
     const { bounds } = await this.main!.cdp.send('Browser.getWindowBounds', { windowId: this.main!.windowId });
-    report({ event: 'ready', title, settings, titleWithProject, titleWithoutProject, bounds, launchToPaintMs, pid: process.pid });
+    report({
+      event: 'ready',
+      title,
+      settings,
+      titleWithProject,
+      titleWithoutProject,
+      bounds,
+      launchToPaintMs,
+      pid: process.pid,
+    });
     const helpCalls = Number(process.env.DROVEMARK_TEST_OPEN_HELP ?? 0);
     if (helpCalls > 0) {
       for (let i = 0; i < helpCalls; i++) await page.evaluate('window.__drovemark.backend.dialog.openHelp()');
@@ -401,10 +421,13 @@ export class AppWindows {
       await new Promise((r) => setTimeout(r, 500));
       const titles = await Promise.all([...this.helps].map((h) => h.page.title().catch(() => '')));
       const sizes = await Promise.all(
-        [...this.helps].map((h) => h.cdp.send('Browser.getWindowBounds', { windowId: h.windowId }).then((b) => [b.bounds.width, b.bounds.height])),
+        [...this.helps].map((h) =>
+          h.cdp
+            .send('Browser.getWindowBounds', { windowId: h.windowId })
+            .then((b) => [b.bounds.width, b.bounds.height]),
+        ),
       );
       report({ event: 'help', count: this.helps.size, titles, sizes });
     }
   }
 }
-

@@ -80,7 +80,12 @@ export function withMinSize(rect: Rect): Rect {
  */
 export function placeOnScreen(rect: Rect, screens: Rect[]): Rect {
   if (screens.length === 0) return rect;
-  const titleBar: Rect = { left: rect.left, top: rect.top, width: rect.width, height: Math.min(rect.height, VISIBLE_MARGIN) };
+  const titleBar: Rect = {
+    left: rect.left,
+    top: rect.top,
+    width: rect.width,
+    height: Math.min(rect.height, VISIBLE_MARGIN),
+  };
   const visible = screens.some((screen) => {
     const o = overlap(titleBar, screen);
     return o.width >= VISIBLE_MARGIN && o.height > 0;
@@ -94,6 +99,9 @@ export function initialPlacement(state: WindowState | null, screens: Rect[]): { 
     const screen = screens[0] ?? { left: 0, top: 0, width: DEFAULT_SIZE.width, height: DEFAULT_SIZE.height };
     return { bounds: centredOn(screen, DEFAULT_SIZE.width, DEFAULT_SIZE.height), maximize: false };
   }
-  const bounds = placeOnScreen(withMinSize({ left: state.x, top: state.y, width: state.width, height: state.height }), screens);
+  const bounds = placeOnScreen(
+    withMinSize({ left: state.x, top: state.y, width: state.width, height: state.height }),
+    screens,
+  );
   return { bounds, maximize: state.isMaximizable && state.isMaximized };
 }

@@ -5,7 +5,11 @@ import { BackendError } from './BackendError.js';
 
 describe('backendErrorMessage', () => {
   it.each([
-    ['text after the marker, transport prefix dropped', new Error(`Error invoking remote method: ${IPC_ERROR_MARKER}Path does not exist: /x`), 'Path does not exist: /x'],
+    [
+      'text after the marker, transport prefix dropped',
+      new Error(`Error invoking remote method: ${IPC_ERROR_MARKER}Path does not exist: /x`),
+      'Path does not exist: /x',
+    ],
     ['only the text between two markers', new Error(`a${IPC_ERROR_MARKER}b${IPC_ERROR_MARKER}c`), 'b'],
     ['a message without the marker is taken whole', new Error('No handler'), 'No handler'],
     ['a thrown text', `${IPC_ERROR_MARKER}t`, 't'],
@@ -32,7 +36,9 @@ describe('createBackendClient', () => {
   });
 
   it('raises BackendError with module and method', async () => {
-    const client = createBackendClient(() => Promise.reject(new Error(`bridge: ${IPC_ERROR_MARKER}Path does not exist: /p`)));
+    const client = createBackendClient(() =>
+      Promise.reject(new Error(`bridge: ${IPC_ERROR_MARKER}Path does not exist: /p`)),
+    );
     const failure = await client.project.read('/p/configuration.yml').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure).toMatchObject({ message: 'Path does not exist: /p', module: 'project', method: 'read' });

@@ -1,4 +1,9 @@
-import { IPC_ERROR_MARKER, type BackendOperations, type ModuleClient, type ModuleName } from '../../common/operations.js';
+import {
+  IPC_ERROR_MARKER,
+  type BackendOperations,
+  type ModuleClient,
+  type ModuleName,
+} from '../../common/operations.js';
 import { toPlainData } from '../../common/plainData.js';
 import { BackendError } from './BackendError.js';
 import { invokeBackend as defaultInvoke, type InvokeBackend } from './invokeBackend.js';

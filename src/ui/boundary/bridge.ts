@@ -72,7 +72,8 @@ export function createBridge(token: string | null, url = `ws://${window.location
   let socket: WebSocket | null = null;
   let opened: Promise<WebSocket> | null = null;
 
-  const transportError = (module: string, method: string, text: string) => new Error(`Error invoking remote method '${module}.${method}': ${text}`);
+  const transportError = (module: string, method: string, text: string) =>
+    new Error(`Error invoking remote method '${module}.${method}': ${text}`);
 
   const handle = (socket: WebSocket, raw: unknown) => {
     let message: Record<string, unknown>;
@@ -91,13 +92,18 @@ export function createBridge(token: string | null, url = `ws://${window.location
         prompts.set(request.promptId, abort);
         void showDialogPrompt(request, abort.signal).then((answer) => {
           prompts.delete(request.promptId);
-          if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'dialogAnswer', promptId: request.promptId, ...answer }));
+          if (socket.readyState === WebSocket.OPEN)
+            socket.send(JSON.stringify({ type: 'dialogAnswer', promptId: request.promptId, ...answer }));
         });
       } else if (message.type === 'dialogDismiss' && typeof message.promptId === 'number') {
         prompts.get(message.promptId)?.abort();
       } else if (message.type === 'setTitle' && typeof message.title === 'string') {
         if (document.hasFocus()) document.title = message.title;
-      } else if (message.type === 'openWindow' && typeof message.url === 'string' && /^http:\/\/127\.0\.0\.1:\d+\//.test(message.url)) {
+      } else if (
+        message.type === 'openWindow' &&
+        typeof message.url === 'string' &&
+        /^http:\/\/127\.0\.0\.1:\d+\//.test(message.url)
+      ) {
         window.open(message.url, '_blank', 'noopener,width=1200,height=800');
       }
       return;

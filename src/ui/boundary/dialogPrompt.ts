@@ -18,29 +18,69 @@ export interface PromptAnswer {
 const queue: Array<() => void> = [];
 let showing = false;
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, css = ''): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> = {},
+  css = '',
+): HTMLElementTagNameMap[K] {
   const el = Object.assign(document.createElement(tag), props);
   if (css) el.style.cssText = css;
   return el;
 }
 
-function render(request: Omit<DialogPromptRequest, 'type' | 'promptId'>, done: (answer: PromptAnswer) => void, signal?: AbortSignal): void {
+function render(
+  request: Omit<DialogPromptRequest, 'type' | 'promptId'>,
+  done: (answer: PromptAnswer) => void,
+  signal?: AbortSignal,
+): void {
   const dark = window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
   const fg = dark ? '#eee' : '#222';
   const bg = dark ? '#2b2b2b' : '#fff';
-  const root = element('div', { id: PROMPT_IDS.root }, 'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font:14px system-ui,sans-serif');
+  const root = element(
+    'div',
+    { id: PROMPT_IDS.root },
+    'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font:14px system-ui,sans-serif',
+  );
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-labelledby', PROMPT_IDS.title);
-  const form = element('form', {}, `min-width:28rem;max-width:90vw;padding:1.25rem;border-radius:6px;background:${bg};color:${fg};box-shadow:0 8px 30px rgba(0,0,0,.4)`);
-  const heading = element('h2', { id: PROMPT_IDS.title, textContent: request.title }, 'margin:0 0 .75rem;font-size:1.1rem');
+  const form = element(
+    'form',
+    {},
+    `min-width:28rem;max-width:90vw;padding:1.25rem;border-radius:6px;background:${bg};color:${fg};box-shadow:0 8px 30px rgba(0,0,0,.4)`,
+  );
+  const heading = element(
+    'h2',
+    { id: PROMPT_IDS.title, textContent: request.title },
+    'margin:0 0 .75rem;font-size:1.1rem',
+  );
   const isFolder = request.mode === 'openFolder';
-  const label = element('label', { htmlFor: PROMPT_IDS.path, textContent: isFolder ? 'Folder path' : 'File path' }, 'display:block;margin-bottom:.25rem');
-  const input = element('input', { id: PROMPT_IDS.path, type: 'text', value: request.defaultPath, autocomplete: 'off', spellcheck: false }, `box-sizing:border-box;width:100%;padding:.4rem;border:1px solid #888;border-radius:4px;background:${bg};color:${fg}`);
-  const filter = element('p', { id: PROMPT_IDS.filter, textContent: isFolder ? 'Folders' : request.filterName }, 'margin:.4rem 0 1rem;opacity:.75;font-size:.9em');
+  const label = element(
+    'label',
+    { htmlFor: PROMPT_IDS.path, textContent: isFolder ? 'Folder path' : 'File path' },
+    'display:block;margin-bottom:.25rem',
+  );
+  const input = element(
+    'input',
+    { id: PROMPT_IDS.path, type: 'text', value: request.defaultPath, autocomplete: 'off', spellcheck: false },
+    `box-sizing:border-box;width:100%;padding:.4rem;border:1px solid #888;border-radius:4px;background:${bg};color:${fg}`,
+  );
+  const filter = element(
+    'p',
+    { id: PROMPT_IDS.filter, textContent: isFolder ? 'Folders' : request.filterName },
+    'margin:.4rem 0 1rem;opacity:.75;font-size:.9em',
+  );
   const buttons = element('div', {}, 'display:flex;justify-content:flex-end;gap:.5rem');
-  const cancel = element('button', { id: PROMPT_IDS.cancel, type: 'button', textContent: 'Cancel' }, 'padding:.35rem .9rem');
-  const ok = element('button', { id: PROMPT_IDS.ok, type: 'submit', textContent: request.mode === 'save' ? 'Save' : isFolder ? 'Choose' : 'Open' }, 'padding:.35rem .9rem');
+  const cancel = element(
+    'button',
+    { id: PROMPT_IDS.cancel, type: 'button', textContent: 'Cancel' },
+    'padding:.35rem .9rem',
+  );
+  const ok = element(
+    'button',
+    { id: PROMPT_IDS.ok, type: 'submit', textContent: request.mode === 'save' ? 'Save' : isFolder ? 'Choose' : 'Open' },
+    'padding:.35rem .9rem',
+  );
   buttons.append(cancel, ok);
   form.append(heading, label, input, filter, buttons);
   root.append(form);
@@ -80,7 +120,10 @@ function render(request: Omit<DialogPromptRequest, 'type' | 'promptId'>, done: (
 }
 
 /** Shows the in-page file prompt (one at a time) and resolves with the user's answer; an abort cancels it. */
-export function showDialogPrompt(request: Omit<DialogPromptRequest, 'type' | 'promptId'>, signal?: AbortSignal): Promise<PromptAnswer> {
+export function showDialogPrompt(
+  request: Omit<DialogPromptRequest, 'type' | 'promptId'>,
+  signal?: AbortSignal,
+): Promise<PromptAnswer> {
   return new Promise((resolve) => {
     const run = () => {
       if (signal?.aborted) {

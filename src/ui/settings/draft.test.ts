@@ -88,7 +88,9 @@ describe('drafts', () => {
 
   it('writes an environment named __proto__ as an ordinary key', () => {
     const config = {
-      ...(JSON.parse('{"spec_version":1,"name":"n","identifier":"i","tracking_table":"t","sql_driver":"mysql"}') as object),
+      ...(JSON.parse(
+        '{"spec_version":1,"name":"n","identifier":"i","tracking_table":"t","sql_driver":"mysql"}',
+      ) as object),
       environments: JSON.parse('{"__proto__":{"type":"dotenv"}}') as ProjectConfig['environments'],
     } as ProjectConfig;
     const draft = existingProjectDraft({ id: 'p1', name: 'n', location: '/p/configuration.yml' }, config, '/p');
@@ -96,7 +98,9 @@ describe('drafts', () => {
     const written = draftToConfig(draft);
     expect(Object.getPrototypeOf(written.environments)).toBe(Object.prototype);
     expect(JSON.parse(JSON.stringify(written.environments))).toEqual(
-      JSON.parse(`{"__proto__":{"type":"dotenv"},"constructor":${JSON.stringify(environmentDefaults('aws', 'mysql'))}}`),
+      JSON.parse(
+        `{"__proto__":{"type":"dotenv"},"constructor":${JSON.stringify(environmentDefaults('aws', 'mysql'))}}`,
+      ),
     );
   });
 });

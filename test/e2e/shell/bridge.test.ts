@@ -32,7 +32,9 @@ describe('the bridge from the page', () => {
     expect(page.url()).not.toContain(app.token);
     await page.reload();
     await page.waitForFunction(() => window.__drovemark !== undefined);
-    expect(await page.evaluate(() => window.__drovemark.backend.helpers.getDirnameOf('/a/b/configuration.yml'))).toBe('/a/b');
+    expect(await page.evaluate(() => window.__drovemark.backend.helpers.getDirnameOf('/a/b/configuration.yml'))).toBe(
+      '/a/b',
+    );
   });
 
   it('carries a failing operation to the page as BackendError with the exact message', async () => {
@@ -53,7 +55,13 @@ describe('the bridge from the page', () => {
       .invoke('project', 'read', ['/missing-drovemark-e2e/configuration.yml'])
       .catch((e: Error) => e.message);
     expect(marked).toMatch(/^__IPCERRNO__./);
-    expect(failure).toEqual({ message: String(marked).slice('__IPCERRNO__'.length), module: 'project', method: 'read', name: 'BackendError', isBackendError: true });
+    expect(failure).toEqual({
+      message: String(marked).slice('__IPCERRNO__'.length),
+      module: 'project',
+      method: 'read',
+      name: 'BackendError',
+      isBackendError: true,
+    });
   });
 
   it('gives nothing for an operation that returns nothing, and the transport message whole for an unknown operation', async () => {
@@ -63,7 +71,10 @@ describe('the bridge from the page', () => {
       const unknown = await client.nope.read().catch((e: Error) => e.message);
       return { nothingIsUndefined: nothing === undefined, unknown };
     });
-    expect(results).toEqual({ nothingIsUndefined: true, unknown: "Error invoking remote method 'nope.read': No handler registered for 'nope.read'" });
+    expect(results).toEqual({
+      nothingIsUndefined: true,
+      unknown: "Error invoking remote method 'nope.read': No handler registered for 'nope.read'",
+    });
   });
 
   it('answers calls in flight in any order', async () => {
@@ -71,8 +82,12 @@ describe('the bridge from the page', () => {
     const order = page.evaluate(async () => {
       const seen: string[] = [];
       const b = window.__drovemark.backend;
-      const dialog = b.dialog.openDialog({ title: 'Pick one', extensions: ['yml'] }).then((r: { filePaths: string[] }) => seen.push(`dialog:${r.filePaths[0]}`));
-      const quick = Promise.all([b.helpers.getDirnameOf('/x/y'), b.helpers.getDirnameOf('/p/q/r')]).then((r: string[]) => seen.push(`quick:${r.join(',')}`));
+      const dialog = b.dialog
+        .openDialog({ title: 'Pick one', extensions: ['yml'] })
+        .then((r: { filePaths: string[] }) => seen.push(`dialog:${r.filePaths[0]}`));
+      const quick = Promise.all([b.helpers.getDirnameOf('/x/y'), b.helpers.getDirnameOf('/p/q/r')]).then(
+        (r: string[]) => seen.push(`quick:${r.join(',')}`),
+      );
       await quick;
       window.postMessage({ type: 'quick-done' }, location.origin);
       await dialog;
@@ -132,12 +147,17 @@ describe('the window before its page loads', () => {
     const blank = await context.newPage();
     await blank.goto(`${app.origin}/__start`);
     expect(await blank.title()).toBe('Drovemark');
-    expect(await blank.evaluate(() => window.getComputedStyle(window.document.documentElement).backgroundColor)).toBe(colour);
+    expect(await blank.evaluate(() => window.getComputedStyle(window.document.documentElement).backgroundColor)).toBe(
+      colour,
+    );
     await context.close();
   });
 });
 
-function tryUpgrade(url: string, options: { protocols?: string[]; origin?: string; host?: string }): Promise<number | 'open'> {
+function tryUpgrade(
+  url: string,
+  options: { protocols?: string[]; origin?: string; host?: string },
+): Promise<number | 'open'> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, options.protocols ?? [], {
       origin: options.origin,
@@ -160,7 +180,10 @@ describe('who may open the bridge', () => {
   it.each([
     ['no token', () => ({ ...good(), protocols: ['drovemark.v1'] })],
     ['a wrong token', () => ({ ...good(), protocols: ['drovemark.v1', `drovemark-token.${'A'.repeat(43)}`] })],
-    ['a token one character short', () => ({ ...good(), protocols: ['drovemark.v1', `drovemark-token.${app.token.slice(1)}`] })],
+    [
+      'a token one character short',
+      () => ({ ...good(), protocols: ['drovemark.v1', `drovemark-token.${app.token.slice(1)}`] }),
+    ],
     ['another Origin', () => ({ ...good(), origin: 'http://evil.example' })],
     ['the help book Origin', () => ({ ...good(), origin: app.helpOrigin })],
     ['no Origin', () => ({ ...good(), origin: undefined })],

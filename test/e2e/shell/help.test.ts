@@ -39,10 +39,19 @@ describe('the help book', () => {
     expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(await page.title()).toBe('Introduction - Drovemark - Help');
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
-    expect(await page.evaluate(() => window.__drovemark === undefined && window.__drovemarkBridgeToken === undefined)).toBe(true);
+    expect(
+      await page.evaluate(() => window.__drovemark === undefined && window.__drovemarkBridgeToken === undefined),
+    ).toBe(true);
     expect(await page.textContent('.VPNavBarTitle')).toContain('Drovemark - Help');
     const sidebar = await page.locator('.VPSidebar').innerText();
-    const order = ['Introduction', 'Creating a New Project', 'Managing Projects', 'Creating Migrations', 'Running Scripts', 'Deploying a Project'];
+    const order = [
+      'Introduction',
+      'Creating a New Project',
+      'Managing Projects',
+      'Creating Migrations',
+      'Running Scripts',
+      'Deploying a Project',
+    ];
     const positions = order.map((t) => sidebar.indexOf(t));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -58,9 +67,9 @@ describe('the help book', () => {
     await box.waitFor();
     expect(await box.getAttribute('placeholder')).toBe('Search this book ...');
     await box.fill('irreversible');
-    await expect.poll(() => page.locator('.VPLocalSearchBox .result').allInnerTexts(), { timeout: 10_000 }).toEqual(
-      expect.arrayContaining([expect.stringContaining('Creating Migrations')]),
-    );
+    await expect
+      .poll(() => page.locator('.VPLocalSearchBox .result').allInnerTexts(), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining('Creating Migrations')]));
     await page.close();
   });
 
@@ -85,7 +94,9 @@ describe('the help book', () => {
     await page.locator('#sidebar-toggle').click();
     await page.reload();
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
-    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('sidebar-hidden'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('sidebar-hidden')))
+      .toBe(true);
     expect(await page.locator('.VPSidebar').isVisible()).toBe(false);
     await page.close();
   });
@@ -106,7 +117,7 @@ describe('the help book', () => {
     await darkSystem.close();
   });
 
-  it('keeps its address from one run to the next, where the reader\'s choices are stored', async () => {
+  it("keeps its address from one run to the next, where the reader's choices are stored", async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dm-help-runs-'));
     try {
       const origins: string[] = [];
@@ -127,7 +138,9 @@ describe('the help book', () => {
     expect(response?.status()).toBe(404);
     await expect.poll(() => page.title()).toBe('Page not found - Drovemark - Help');
     expect(await page.locator('.NotFound .title').innerText()).toBe('Article no longer exists');
-    expect(await page.locator('.NotFound .quote').innerText()).toBe('The article you are looking for does not exist. It may have been moved or deleted.');
+    expect(await page.locator('.NotFound .quote').innerText()).toBe(
+      'The article you are looking for does not exist. It may have been moved or deleted.',
+    );
     await page.close();
   });
 
@@ -144,7 +157,9 @@ describe('the help book', () => {
     });
     await page.goto(`${app.helpOrigin}/print.html`);
     await expect.poll(() => page.evaluate(() => window.__printedAfter), { timeout: 10_000 }).not.toBeNull();
-    const sinceLoad = await page.evaluate(() => window.__printedAfter - window.performance.getEntriesByType('navigation')[0].loadEventStart);
+    const sinceLoad = await page.evaluate(
+      () => window.__printedAfter - window.performance.getEntriesByType('navigation')[0].loadEventStart,
+    );
     expect(sinceLoad).toBeGreaterThanOrEqual(99);
     const headings = await page.locator('.vp-doc h1').allInnerTexts();
     expect(headings.map((h) => h.replace(/\u200b|#/g, '').trim())).toEqual([

@@ -7,7 +7,10 @@ import { createBackend } from '../../../src/backend/index.js';
 
 // zenity under the display, answered with xdotool as a user would: type a path, press Enter or Esc.
 const canRun =
-  process.platform === 'linux' && !!process.env.DISPLAY && spawnSync('zenity', ['--version']).status === 0 && spawnSync('xdotool', ['version']).status === 0;
+  process.platform === 'linux' &&
+  !!process.env.DISPLAY &&
+  spawnSync('zenity', ['--version']).status === 0 &&
+  spawnSync('xdotool', ['version']).status === 0;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'dm-dialog-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -15,7 +18,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 async function dialogWindow(title: string): Promise<string> {
   const end = Date.now() + 20_000;
   while (Date.now() < end) {
-    const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
+    const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { encoding: 'utf8' })
+      .stdout.trim()
+      .split('\n')[0];
     if (found) return found;
     await new Promise((r) => setTimeout(r, 150));
   }
@@ -40,7 +45,9 @@ describe.skipIf(!canRun)('native file dialogs (zenity)', () => {
   it('opens a file with the chosen path', async () => {
     const file = path.join(dir, 'configuration.yml');
     writeFileSync(file, 'spec_version: 1\n');
-    const result = backend.invoke('dialog', 'openDialog', [{ title: 'Pick a configuration', extensions: ['yml', 'yaml'] }]);
+    const result = backend.invoke('dialog', 'openDialog', [
+      { title: 'Pick a configuration', extensions: ['yml', 'yaml'] },
+    ]);
     const win = await dialogWindow('Pick a configuration');
     await new Promise((r) => setTimeout(r, 400));
     answer(win, [], file);
