@@ -5,10 +5,7 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
 const boundary = (forbidden, why) => ({
-  'no-restricted-imports': [
-    'error',
-    { patterns: [{ group: forbidden, message: why }] },
-  ],
+  'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message: why }] }],
 });
 
 export default tseslint.config(
@@ -39,7 +36,10 @@ export default tseslint.config(
   // The page and the backend meet only through src/common.
   {
     files: ['src/ui/**'],
-    rules: boundary(['**/backend/**', 'node:*', 'fs', 'path', 'child_process'], 'The interface reaches the backend only through BackendClient.'),
+    rules: boundary(
+      ['**/backend/**', 'node:*', 'fs', 'path', 'child_process'],
+      'The interface reaches the backend only through BackendClient.',
+    ),
   },
   {
     files: ['src/backend/**'],
