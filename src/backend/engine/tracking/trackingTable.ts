@@ -176,7 +176,11 @@ export abstract class TrackingTableManager {
     return `ALTER TABLE ${this.quotedTable} DROP COLUMN ${this.quote(column.column_name)}`;
   }
   /** Reads the version and apply time of one applied-list row. */
-  protected abstract appliedRow(row: Row): { version: unknown; applyTime: unknown };
+  /** Rows come back as records by column alias; PostgreSQL's come as lists. */
+  protected appliedRow(row: Row): { version: unknown; applyTime: unknown } {
+    const record = row as Record<string, unknown>;
+    return { version: record.name, applyTime: record.appliedAt };
+  }
 
   columnType(column: ColumnSpec): string {
     if (column.data_type === 'int') return 'int';
@@ -360,11 +364,6 @@ export class MsSqlTrackingTable extends TrackingTableManager {
   protected alterColumnSql(column: ColumnSpec): string {
     return `ALTER TABLE ${this.quotedTable} ALTER COLUMN ${this.columnDefinitionSql(column)}`;
   }
-
-  protected appliedRow(row: Row) {
-    const record = row as Record<string, unknown>;
-    return { version: record.name, applyTime: record.appliedAt };
-  }
 }
 
 export class MySqlTrackingTable extends TrackingTableManager {
@@ -400,11 +399,6 @@ export class MySqlTrackingTable extends TrackingTableManager {
 
   protected alterColumnSql(column: ColumnSpec): string {
     return `ALTER TABLE ${this.quotedTable} MODIFY COLUMN ${this.columnDefinitionSql(column)}`;
-  }
-
-  protected appliedRow(row: Row) {
-    const record = row as Record<string, unknown>;
-    return { version: record.name, applyTime: record.appliedAt };
   }
 }
 
@@ -450,7 +444,7 @@ export class PostgresTrackingTable extends TrackingTableManager {
     );
   }
 
-  protected appliedRow(row: Row) {
+  protected override appliedRow(row: Row) {
     const values = row as unknown[];
     return { version: values[0], applyTime: values[1] };
   }
