@@ -1,25 +1,14 @@
-import type { DynamicReplacements, MigrationEntry } from '../../common/project.js';
-import { CREATE_TRACKING_TABLE_MIGRATION, type Action, type AppliedMigration } from '../../common/runner.js';
+import type { MigrationEntry } from '../../common/project.js';
+import type { Action, AppliedMigration } from '../../common/runner.js';
+
+// Shared with the interface, which previews scripts and builds the timeline with them.
+export { applyDynamicReplacements, initialMigrationEntry, withInitialMigration } from '../../common/migrations.js';
 
 const naturalOrder = new Intl.Collator(undefined, { numeric: true });
 
 /** Digit runs compare by value, everything else by the locale's collation. */
 export function compareNatural(a: string, b: string): number {
   return naturalOrder.compare(a, b);
-}
-
-/** The built-in first migration, made anew each time. */
-export function initialMigrationEntry(): MigrationEntry {
-  return {
-    fileName: CREATE_TRACKING_TABLE_MIGRATION,
-    displayName: 'Initial Migration',
-    reversible: false,
-    createdAt: new Date().toISOString(),
-  };
-}
-
-export function withInitialMigration(migrations: readonly MigrationEntry[]): MigrationEntry[] {
-  return [...migrations, initialMigrationEntry()];
 }
 
 /** Sorts file names in natural order once, so repeated plans need not sort again. */
@@ -57,26 +46,4 @@ export function planOverSorted(target: string, appliedNames: ReadonlySet<string>
     if (!appliedNames.has(sorted[i])) up.push({ type: 'migrate-up', data: { fileName: sorted[i] } });
   }
   return up;
-}
-
-/**
- * Replaces, pair by pair in map order, every occurrence of the key by the value:
- * literal and case-sensitive, left to right, inserted text not searched again
- * for the same key, the value inserted exactly as written.
- */
-export function applyDynamicReplacements(
-  text: string,
-  replacements: DynamicReplacements | null | undefined,
-  environment: string,
-): string {
-  if (!replacements || !Object.prototype.hasOwnProperty.call(replacements, environment)) return text;
-  const pairs = replacements[environment];
-  if (!pairs || typeof pairs !== 'object') return text;
-  let result = text;
-  for (const [key, value] of Object.entries(pairs)) {
-    // An empty key would match everywhere; it can only come from a hand-edited header.
-    if (key === '') continue;
-    result = result.split(key).join(String(value));
-  }
-  return result;
 }
