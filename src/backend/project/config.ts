@@ -8,7 +8,7 @@ import {
   type ProjectConfig,
   type ProjectPaths,
 } from '../../common/project.js';
-import { writeFileAtomic } from '../shell/atomicFile.js';
+import { writeFileAtomic } from '../support/atomicFile.js';
 import { listMigrations, listScripts } from './files.js';
 import { writeScaffold } from './scaffold.js';
 

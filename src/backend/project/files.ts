@@ -8,7 +8,7 @@ import type {
   ScriptEntry,
   ScriptFile,
 } from '../../common/project.js';
-import { ATOMIC_TEMP_FILE_PATTERN, writeFileAtomic } from '../shell/atomicFile.js';
+import { ATOMIC_TEMP_FILE_PATTERN, writeFileAtomic } from '../support/atomicFile.js';
 import { assertPlainFileName, createdAtOf } from './fileNames.js';
 import { sha256Hex } from './hash.js';
 import { readHeaderText, serializeHeader } from './header/index.js';

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomicFile.js';
+import { writeFileAtomic } from '../support/atomicFile.js';
 import { awsSecretAccount, type CredentialStore } from './credentialStore.js';
 
 export const SETTINGS_FILE_NAME = 'config.json';

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomicFile.js';
+import { writeFileAtomic } from '../support/atomicFile.js';
 
 /** The persisted geometry of the main window. */
 export interface WindowState {
