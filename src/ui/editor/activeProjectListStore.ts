@@ -69,6 +69,9 @@ export const useActiveProjectListStore = defineStore('activeProjectList', () => 
       });
       if (!accepted) return;
     }
+    // A connection left open would be out of reach once its project is gone.
+    const connectionId = get(id)?.runner.connectionId ?? null;
+    if (connectionId !== null) await backend.runner.disconnect(connectionId).catch(() => undefined);
     const index = projects.value.findIndex((project) => project.id === id);
     if (index < 0) return;
     projects.value.splice(index, 1);

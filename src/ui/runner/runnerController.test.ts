@@ -1,0 +1,440 @@
+import { describe, expect, it } from 'vitest';
+import type { EnvironmentConfig } from '../../common/project';
+import type { Action, ActionResult, ConnectionInput } from '../../common/runner';
+import { useDashboardStore } from '../dashboard/dashboardStore';
+import { useActiveProjectListStore } from '../editor/activeProjectListStore';
+import { freshUi, projectAt, type FakeHandler } from '../frame/testSupport';
+import { useRunnerController } from './runnerController';
+
+const LOCATION = '/p/shop/configuration.yml';
+const SSL = { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null };
+const ENVIRONMENTS: Record<string, EnvironmentConfig> = {
+  main: { type: 'direct', dbname: 'db', username: 'u', password: 'p', host: 'h', port: 3306, ssl: SSL },
+  cloud: {
+    type: 'aws',
+    region: 'eu-west-1',
+    path: 'db/secret',
+    usernameKey: 'u',
+    passwordKey: 'p',
+    hostKey: 'h',
+    portKey: 'port',
+    dbnameKey: 'db',
+    ssl: SSL,
+  },
+  files: {
+    type: 'dotenv',
+    fileName: '.env',
+    usernameKey: 'U',
+    passwordKey: 'P',
+    hostKey: 'H',
+    portKey: 'PORT',
+    dbnameKey: 'DB',
+    useSSLKey: 'SSL',
+    caFileKey: '',
+    certFileKey: '',
+    keyFileKey: '',
+    verifyPeerKey: 'VERIFY',
+  },
+};
+
+const up = (fileName: string): Action => ({ type: 'migrate-up', data: { fileName } });
+const APPLIED = [{ name: '0000_01_01_00_00_00_create_tracking_table', appliedAt: '2024-01-01T00:00:00.000Z' }];
+
+async function setup(handlers: Record<string, FakeHandler> = {}, env: string | null = 'main') {
+  const ui = freshUi({
+    'project.read': (location) => projectAt(String(location), { environments: ENVIRONMENTS }),
+    'app.saveSettings': () => true,
+    'runner.connect': () => 'c1',
+    'runner.getAppliedMigrations': () => APPLIED,
+    'runner.isConnectionValid': () => true,
+    'runner.disconnect': () => undefined,
+    ...handlers,
+  });
+  useDashboardStore().loadProjects([{ id: 'shop', name: 'Shop', location: LOCATION, connectionData: {} }]);
+  const openProjects = useActiveProjectListStore();
+  await openProjects.open('shop', LOCATION, {});
+  const runner = useRunnerController();
+  runner.setEnvironment(env);
+  const state = openProjects.get('shop')!.runner;
+  return { ...ui, runner, state };
+}
+
+async function connected(handlers: Record<string, FakeHandler> = {}) {
+  const ui = await setup(handlers);
+  await ui.runner.connect();
+  expect(ui.state.connectionId).toBe('c1');
+  ui.notifier.toasts.length = 0;
+  ui.fake.calls.length = 0;
+  return ui;
+}
+
+describe('the input check before connect and test', () => {
+  const cases: { title: string; env: string | null; input?: ConnectionInput; field: string; error: string }[] = [
+    {
+      title: 'an aws input without secret access key',
+      env: 'cloud',
+      input: { type: 'aws', accessKeyId: 'AKIA', secretAccessKey: '' },
+      field: 'connectionData.secretAccessKey',
+      error: 'Secret Access Key must not be empty',
+    },
+    {
+      title: 'a dotenv input without folder',
+      env: 'files',
+      input: { type: 'dotenv', folderPath: '' },
+      field: 'connectionData.folderPath',
+      error: 'Folder path path must not be empty',
+    },
+    { title: 'no environment selected', env: null, field: 'connectionData.type', error: '' },
+  ];
+
+  it.each(cases)('$title: warns, keeps the errors, saves nothing, calls no runner operation', async (c) => {
+    for (const operation of ['connect', 'test'] as const) {
+      const { runner, state, notifier, fake } = await setup({}, c.env);
+      if (c.env && c.input) state.connectionData[c.env] = c.input;
+      await runner[operation]();
+      expect(notifier.toasts).toEqual([
+        {
+          severity: 'warn',
+          summary: 'Validation failed',
+          detail: 'Please fix the validation errors before connecting.',
+          life: 3000,
+        },
+      ]);
+      const error = runner.validationErrors.find((e) => e.field === c.field);
+      expect(error).toBeDefined();
+      if (c.error) expect(error?.error).toBe(c.error);
+      expect(fake.calls.filter((call) => call.op.startsWith('runner.') || call.op === 'app.saveSettings')).toEqual([]);
+      expect(state.connectionId).toBeNull();
+    }
+  });
+
+  it('remembers a valid input in the settings before connecting', async () => {
+    const { runner, state, fake } = await setup({}, 'cloud');
+    state.connectionData.cloud = { type: 'aws', accessKeyId: 'AKIA', secretAccessKey: 'secret' };
+    await runner.connect();
+    expect(runner.validationErrors).toEqual([]);
+    const ops = fake.calls.map((call) => call.op);
+    expect(ops.indexOf('app.saveSettings')).toBeLessThan(ops.indexOf('runner.connect'));
+    expect(useDashboardStore().getConnectionDataMap('shop')).toEqual({ cloud: state.connectionData.cloud });
+  });
+});
+
+describe('connect, test and disconnect', () => {
+  it('connects, reads the applied list and counts as connected', async () => {
+    const { runner, state, fake } = await setup();
+    await runner.connect();
+    expect(fake.callsOf('runner.connect')).toEqual([
+      [expect.objectContaining({ config: expect.anything() }), 'main', { type: 'direct' }],
+    ]);
+    expect(fake.callsOf('runner.getAppliedMigrations')).toEqual([['c1']]);
+    expect(state.migrations.appliedMigrations).toEqual(APPLIED);
+    expect(runner.isConnected).toBe(true);
+  });
+
+  it.each([
+    [
+      'connect fails',
+      {
+        'runner.connect': () => {
+          throw new Error('__IPCERRNO__ECONNREFUSED');
+        },
+      },
+      0,
+    ],
+    [
+      'the applied list fails',
+      {
+        'runner.getAppliedMigrations': () => {
+          throw new Error('__IPCERRNO__ECONNREFUSED');
+        },
+      },
+      1,
+    ],
+  ] as const)(
+    '%s: the failure toast, not connected, no connection left open',
+    async (_title, handlers, disconnects) => {
+      const { runner, state, notifier, fake } = await setup(handlers);
+      await runner.connect();
+      await Promise.resolve();
+      expect(notifier.toasts).toEqual([
+        {
+          severity: 'error',
+          summary: 'Connection Failed',
+          detail: "Failed to connect to environment 'main'. Details: ECONNREFUSED",
+          life: 6000,
+        },
+      ]);
+      expect(state.connectionId).toBeNull();
+      expect(fake.callsOf('runner.disconnect')).toEqual(disconnects ? [['c1']] : []);
+    },
+  );
+
+  it.each([
+    [
+      { success: true, additionalData: 'PostgreSQL 16' },
+      'success',
+      'Test Successful',
+      "Successfully connected to environment 'main'. PostgreSQL 16",
+    ],
+    [{ success: false, additionalData: 'refused' }, 'error', 'Test Failed', "Failed to connect to environment 'main'"],
+    [new Error('__IPCERRNO__boom'), 'error', 'Test Failed', "Failed to connect to environment 'main'"],
+  ])('test %#: the toast and nothing else changes', async (answer, severity, summary, detail) => {
+    const { runner, state, notifier } = await setup({
+      'runner.testConnection': () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    });
+    await runner.test();
+    expect(notifier.toasts).toEqual([{ severity, summary, detail, life: 1500 }]);
+    expect(state.connectionId).toBeNull();
+  });
+
+  it('disconnect resets the connection state and keeps the environment and input', async () => {
+    const { runner, state, notifier, fake } = await connected({ 'runner.getActionsForMigration': () => [up('m1')] });
+    await runner.selectMigration('m1');
+    state.validationErrors = [{ field: 'x', error: 'y' }];
+    await runner.disconnect();
+    expect(fake.callsOf('runner.disconnect')).toEqual([['c1']]);
+    expect(state.connectionId).toBeNull();
+    expect(state.migrations).toEqual({
+      appliedMigrations: [],
+      selectedMigration: null,
+      actionsToPerform: [],
+      currentActionToPerform: null,
+      actionError: null,
+    });
+    expect(state.selectedEnv).toBe('main');
+    expect(state.validationErrors).toHaveLength(1);
+    expect(notifier.toasts).toEqual([
+      { severity: 'warn', summary: 'Disconnected', detail: "Disconnected from environment 'main'", life: 3000 },
+    ]);
+  });
+});
+
+describe('applying a plan', () => {
+  function applyWith(results: (ActionResult | Error)[]) {
+    return (_id: unknown, _action: unknown) => {
+      const next = results.shift() ?? { success: true };
+      if (next instanceof Error) throw next;
+      return next;
+    };
+  }
+
+  async function planned(results: (ActionResult | Error)[]) {
+    const plans = [
+      [up('m1'), up('m2'), up('m3')],
+      [up('m2'), up('m3')],
+    ];
+    const ui = await connected({
+      'runner.getActionsForMigration': () => plans.shift() ?? [],
+      'runner.applyAction': applyWith(results),
+    });
+    await ui.runner.selectMigration('m3');
+    return ui;
+  }
+
+  it.each([
+    ['a failed result', { success: false, error: 'syntax error at "FROM"' }, 'syntax error at "FROM"', 0],
+    ['a failed result without message', { success: false }, 'Unknown error occurred while applying action', 0],
+    [
+      'a failing call',
+      new Error('__IPCERRNO__No connection found with the given ID'),
+      'No connection found with the given ID',
+      1,
+    ],
+  ] as const)(
+    'second of three gives %s: stops there and keeps the plan on screen',
+    async (_t, second, message, toasts) => {
+      const { runner, state, fake, notifier } = await planned([{ success: true }, second]);
+      await runner.applyMigrationActions();
+      expect(fake.callsOf('runner.applyAction')).toEqual([
+        ['c1', up('m1')],
+        ['c1', up('m2')],
+      ]);
+      expect(state.migrations.currentActionToPerform).toBe(state.migrations.actionsToPerform[1]);
+      expect(state.migrations.actionError).toBe(message);
+      expect(state.migrations.selectedMigration).toBe('m3');
+      expect(state.migrations.actionsToPerform).toHaveLength(3);
+      expect(state.isPerformingAnAction).toBe(false);
+      // The applied list is read again after the loop.
+      expect(fake.calls.at(-1)?.op).toBe('runner.getAppliedMigrations');
+      expect(notifier.toasts).toHaveLength(toasts);
+
+      await runner.refreshSelectedMigration();
+      expect(state.migrations.actionsToPerform).toEqual([up('m2'), up('m3')]);
+      expect(state.migrations.actionError).toBeNull();
+      // The old current action is none of the new plan's elements.
+      expect(state.migrations.actionsToPerform.includes(state.migrations.currentActionToPerform!)).toBe(false);
+    },
+  );
+
+  it('applies every action one after another, then clears the selection', async () => {
+    let inFlight = 0;
+    const { runner, state, fake, notifier } = await connected({
+      'runner.getActionsForMigration': () => [up('m1'), up('m2'), up('m3')],
+      'runner.applyAction': async () => {
+        inFlight += 1;
+        expect(inFlight).toBe(1);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        inFlight -= 1;
+        return { success: true };
+      },
+    });
+    await runner.selectMigration('m3');
+    const plan = [...state.migrations.actionsToPerform];
+    const running = runner.applyMigrationActions();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.isPerformingAnAction).toBe(true);
+    await running;
+    expect(fake.callsOf('runner.applyAction')).toHaveLength(3);
+    expect(notifier.toasts).toEqual([
+      { severity: 'success', summary: 'Migration Applied', detail: "Successfully migrated to 'm3'.", life: 1500 },
+    ]);
+    expect(state.migrations.selectedMigration).toBeNull();
+    expect(state.migrations.actionsToPerform).toEqual([]);
+    expect(state.migrations.currentActionToPerform).toBe(plan[2]);
+    expect(state.isPerformingAnAction).toBe(false);
+  });
+
+  it('a connection found lost before applying disconnects with two toasts and sends nothing', async () => {
+    const { runner, state, fake, notifier } = await connected({
+      'runner.getActionsForMigration': () => [up('m1')],
+      'runner.isConnectionValid': () => false,
+    });
+    await runner.selectMigration('m1');
+    await runner.applyMigrationActions();
+    expect(notifier.toasts.map((t) => [t.severity, t.summary, t.detail])).toEqual([
+      ['warn', 'Disconnected', "Disconnected from environment 'main'"],
+      ['warn', 'Disconnected', "Connection to environment 'main' was lost."],
+    ]);
+    expect(fake.callsOf('runner.applyAction')).toEqual([]);
+    expect(state.connectionId).toBeNull();
+    expect(state.migrations.selectedMigration).toBeNull();
+    expect(state.isPerformingAnAction).toBe(false);
+  });
+});
+
+describe('choosing a target', () => {
+  it('an insert target is one migrate-up, without asking the backend', async () => {
+    const { runner, state, fake } = await connected();
+    await runner.selectInsertMigration('m2');
+    expect(state.migrations.actionsToPerform).toEqual([up('m2')]);
+    expect(state.migrations.selectedMigration).toBe('m2');
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('a plan that arrives after another target was chosen is dropped', async () => {
+    let release: (() => void) | null = null;
+    const { runner, state } = await connected({
+      'runner.getActionsForMigration': async (_id, name) => {
+        if (name === 'slow') await new Promise<void>((resolve) => (release = resolve));
+        return [up(String(name))];
+      },
+    });
+    const slow = runner.selectMigration('slow');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await runner.selectMigration('fast');
+    release!();
+    await slow;
+    expect(state.migrations.selectedMigration).toBe('fast');
+    expect(state.migrations.actionsToPerform).toEqual([up('fast')]);
+  });
+
+  it('a planning failure shows the message and keeps the selection', async () => {
+    const { runner, state, notifier } = await connected({
+      'runner.getActionsForMigration': () => {
+        throw new Error("__IPCERRNO__Target migration 'x' not found in list");
+      },
+    });
+    await runner.selectMigration('x');
+    expect(state.migrations.selectedMigration).toBe('x');
+    expect(notifier.toasts).toEqual([
+      { severity: 'error', summary: 'Planning Failed', detail: "Target migration 'x' not found in list", life: 6000 },
+    ]);
+  });
+});
+
+describe('scripts', () => {
+  const entry = { fileName: 'seed.sql', displayName: 'Seed' };
+
+  it('shows the selected script with the environment replacements applied', async () => {
+    const { runner, state } = await connected({
+      'project.readScript': () => ({
+        config: { Name: 'Seed', DynamicReplacements: { main: { '{{db}}': 'shop_main' }, other: { '{{db}}': 'x' } } },
+        queryText: 'USE {{db}}; SELECT 1;',
+        integrityHash: 'h',
+      }),
+    });
+    await runner.selectScript(entry);
+    expect(state.scripts.selectedFileName).toEqual(entry);
+    expect(state.scripts.selectedScript).toBe('USE shop_main; SELECT 1;');
+    await runner.selectScript(null);
+    expect(state.scripts).toEqual({ selectedFileName: null, selectedScript: null });
+  });
+
+  it.each([
+    [{ success: true }, 'success', 'Script Executed', "Successfully ran script 'Seed'.", 1500],
+    [
+      { success: false, error: 'duplicate key' },
+      'error',
+      'Script Execution Failed',
+      "Failed to run script 'Seed'. Error: duplicate key",
+      6000,
+    ],
+    [
+      { success: false },
+      'error',
+      'Script Execution Failed',
+      "Failed to run script 'Seed'. Error: Error occurred while running",
+      6000,
+    ],
+    [
+      new Error('__IPCERRNO__gone'),
+      'error',
+      'Script Execution Failed',
+      "Failed to run script 'Seed'. Error: gone",
+      6000,
+    ],
+  ])('run %#: the toast and the flag reset', async (answer, severity, summary, detail, life) => {
+    const { runner, state, notifier, fake } = await connected({
+      'project.readScript': () => ({ config: { Name: 'Seed' }, queryText: 'SELECT 1', integrityHash: 'h' }),
+      'runner.runScript': () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    });
+    await runner.selectScript(entry);
+    await runner.runSelectedScript();
+    expect(fake.callsOf('runner.runScript')).toEqual([['c1', 'seed.sql']]);
+    expect(notifier.toasts).toEqual([{ severity, summary, detail, life }]);
+    expect(state.isPerformingAnAction).toBe(false);
+  });
+});
+
+describe('without an active project', () => {
+  it('gives empty views and fails every operation', async () => {
+    freshUi();
+    const runner = useRunnerController();
+    expect([runner.data, runner.validationErrors, runner.environmentData, runner.connectionData]).toEqual([
+      null,
+      [],
+      null,
+      null,
+    ]);
+    expect(runner.projectRootDir).toBe('');
+    expect(runner.isConnected).toBe(false);
+    expect(() => runner.setEnvironment('main')).toThrow('No active project');
+    await expect(runner.connect()).rejects.toThrow('No active project');
+    await expect(runner.applyMigrationActions()).rejects.toThrow('No active project');
+  });
+});
+
+describe('closing the project', () => {
+  it('disconnects a connected runner first', async () => {
+    const { fake } = await connected();
+    await useActiveProjectListStore().close('shop');
+    expect(fake.callsOf('runner.disconnect')).toEqual([['c1']]);
+    expect(useActiveProjectListStore().isOpen('shop')).toBe(false);
+  });
+});
