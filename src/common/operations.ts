@@ -1,6 +1,6 @@
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './dialog.js';
 import type { MigrationFile, Project, ProjectConfig, ScriptFile } from './project.js';
-import type { Action, ActionResult, AppliedMigration, ConnectionInput, TestResult } from './runner.js';
+import type { Action, ActionPreview, ActionResult, AppliedMigration, ConnectionInput, TestResult } from './runner.js';
 import type { Settings } from './settings.js';
 
 /** Put in front of the message of every failure that leaves a backend operation. */
@@ -47,6 +47,8 @@ export interface BackendOperations {
     getActionsForMigration(connectionId: string, targetFileName: string): Action[];
     applyAction(connectionId: string, action: Action): ActionResult;
     runScript(connectionId: string, scriptFileName: string): ActionResult;
+    /** What `applyAction` would send for the action; sends nothing. */
+    previewAction(connectionId: string, action: Action): ActionPreview;
   };
   helpers: {
     getDirnameOf(path: string): string;

@@ -53,3 +53,17 @@ export interface ConnectionTarget {
   ssl: SslSettings;
   [extra: string]: unknown;
 }
+
+/** What applying an action would send, worked out without the server. */
+export interface ActionPreview {
+  /**
+   * The SQL text after the connected environment's replacements. For the tracking
+   * table's creation its statement; for its update empty (the change depends on the
+   * columns the server holds).
+   */
+  text: string;
+  /** On SQL Server the batches the text is sent as, in order; null on the other engines. */
+  batches: string[] | null;
+  /** Whether the text runs inside one transaction. */
+  transaction: boolean;
+}

@@ -102,7 +102,8 @@ export class MigrationRunner {
   }
 }
 
-function fileNameOf(action: Action): string {
+/** The action's file name, refused when it could reach outside its folder. */
+export function fileNameOf(action: Action): string {
   const fileName = (action.data as { fileName?: unknown } | undefined)?.fileName;
   if (typeof fileName !== 'string' || fileName === '') throw new Error('The action names no file');
   // A name from the folder listing never holds a path; one that does would reach outside the project.

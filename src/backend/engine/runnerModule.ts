@@ -2,6 +2,7 @@ import type { ModuleImplementation } from '../../common/operations.js';
 import { openEnvironmentConnection, testEnvironmentConnection } from './credentials.js';
 import { messageOf } from './failures.js';
 import type { MigrationRunner } from './migrationRunner.js';
+import { previewRunnerAction } from './preview.js';
 import { ConnectionRegistry, NO_CONNECTION_MESSAGE } from './registry.js';
 
 export interface RunnerModule {
@@ -58,6 +59,7 @@ export function createRunnerModule(registry = new ConnectionRegistry()): RunnerM
     getActionsForMigration: (id, fileName) => runnerFor(id).getActionsForMigration({ fileName }),
     applyAction: (id, action) => runnerFor(id).applyAction(action),
     runScript: (id, fileName) => runnerFor(id).applyAction({ type: 'run-script', data: { fileName } }),
+    previewAction: (id, action) => previewRunnerAction(runnerFor(id), action),
   };
 
   return {
