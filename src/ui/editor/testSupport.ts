@@ -7,6 +7,8 @@ export interface Call {
   args: unknown[];
 }
 
+const NOT_HANDLED = Symbol('not handled');
+
 /** Project folders held in memory, served through the backend transport as the real backend would. */
 export class FakeDisk {
   readonly projects = new Map<string, Project>();
@@ -17,11 +19,14 @@ export class FakeDisk {
   readonly failures = new Map<string, string>();
   /** Lets a test act while a read is outstanding. */
   onRead: ((method: string, fileName: string) => void) | null = null;
+  /** Lets a test act while any call is outstanding. */
+  onCall: ((method: string) => void) | null = null;
 
   constructor() {
     setInvokeBackend(async (module, method, args) => {
       this.calls.push({ module, method, args });
       await Promise.resolve();
+      this.onCall?.(method);
       const failure = this.failures.get(`${module}.${method}`);
       if (failure) throw new Error(`__IPCERRNO__${failure}`);
       return this.answer(module, method, args);
@@ -80,6 +85,41 @@ export class FakeDisk {
     project.migrations = project.migrations.filter((m) => m.fileName !== fileName);
   }
 
+  private writes = 0;
+
+  /** The hash, name, write and delete operations of the editor's save and delete. */
+  private saveOperation(module: string, method: string, args: unknown[]): unknown {
+    if (module !== 'project') return NOT_HANDLED;
+    const match = /^(get|resolveNew|write|delete)(Migration|Script)(FileIntegrityHash|FileName)?$/.exec(method);
+    if (!match) return NOT_HANDLED;
+    const [, verb, kind] = match;
+    const project = this.projects.get((args[0] as Project).paths.configFile)!;
+    const store: Map<string, MigrationFile | ScriptFile> = kind === 'Migration' ? this.migrations : this.scripts;
+    const key = `${project.paths.root}|${String(args[1])}`;
+    if (verb === 'resolveNew') {
+      const slug = String(args[1]).replace(/[^A-Za-z0-9]+/g, '_');
+      return kind === 'Migration' ? `2026_01_01_00_00_${String(this.writes).padStart(2, '0')}_${slug}` : `${slug}.sql`;
+    }
+    if (verb === 'get') {
+      const file = store.get(key);
+      if (!file) throw new Error(`__IPCERRNO__ENOENT: ${String(args[1])}`);
+      return file.integrityHash;
+    }
+    if (verb === 'delete') {
+      if (!store.has(key)) throw new Error(`__IPCERRNO__ENOENT: ${String(args[1])}`);
+      if (kind === 'Migration') this.deleteMigration(project, String(args[1]));
+      else {
+        this.scripts.delete(key);
+        project.scripts = project.scripts.filter((s) => s.fileName !== args[1]);
+      }
+      return undefined;
+    }
+    const file = { ...(args[2] as MigrationFile & ScriptFile), integrityHash: `w${++this.writes}` };
+    if (kind === 'Migration') this.writeMigration(project, String(args[1]), file);
+    else this.writeScript(project, String(args[1]), file);
+    return undefined;
+  }
+
   callsOf(method: string): Call[] {
     return this.calls.filter((call) => call.method === method);
   }
@@ -101,6 +141,8 @@ export class FakeDisk {
       return structuredClone(file);
     }
     if (key === 'dialog.setTitleName') return undefined;
+    const saved = this.saveOperation(module, method, args);
+    if (saved !== NOT_HANDLED) return saved;
     throw new Error(`__IPCERRNO__Unexpected call ${key}`);
   }
 }

@@ -21,6 +21,8 @@ export interface ConfirmationRequest {
   rejectLabel: string;
   /** Accept button in the danger style. */
   danger?: boolean;
+  /** Accept button in the warning style (ignored when `danger` is set). */
+  warning?: boolean;
 }
 
 export interface Notifier {
