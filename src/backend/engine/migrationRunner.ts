@@ -7,6 +7,7 @@ import {
   type AppliedMigration,
 } from '../../common/runner.js';
 import { readScriptFile } from '../project/files.js';
+import { projectLayout } from '../project/safeFiles.js';
 import type { DbConnection } from './connection/types.js';
 import { messageOf } from './failures.js';
 import { applyDynamicReplacements, planOverSorted, sortFileNames, withInitialMigration } from './planner.js';
@@ -70,7 +71,7 @@ export class MigrationRunner {
       case 'update-tracking-table':
         return this.tracking.updateTrackingTable();
       case 'run-script': {
-        const script = await readScriptFile(this.project.paths.scripts, fileNameOf(action));
+        const script = await readScriptFile(projectLayout(this.project).scripts, fileNameOf(action));
         const text = applyDynamicReplacements(script.queryText, script.config.DynamicReplacements, this.environment);
         return this.connection.execute(text);
       }
@@ -83,7 +84,7 @@ export class MigrationRunner {
   }
 
   private async migrate(up: boolean, fileName: string): Promise<void> {
-    const file = readMigrationForRun(this.project.paths.migrations, fileName, this.files);
+    const file = readMigrationForRun(projectLayout(this.project).migrations, fileName, this.files);
     const text = applyDynamicReplacements(
       up ? file.upQueryText : file.downQueryText,
       file.config.DynamicReplacements,

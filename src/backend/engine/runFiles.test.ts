@@ -1,6 +1,6 @@
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MigrationFileCache } from './runFiles.js';
 
@@ -22,6 +22,7 @@ describe('MigrationFileCache', () => {
     const read = (path: string) =>
       cache.read(
         path,
+        dirname(path),
         (text) => ((parses += 1), text),
         () => 'missing',
       );

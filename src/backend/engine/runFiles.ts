@@ -1,7 +1,8 @@
-import { readFileSync, statSync, type Stats } from 'node:fs';
+import { closeSync, fstatSync, readFileSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import type { FileHeader } from '../../common/project.js';
 import { migrationDefaultHeader, splitHeaderBlock, type MigrationFolders } from '../project/files.js';
+import { openRegularFileSync, rootOfMigrations } from '../project/safeFiles.js';
 
 export interface MigrationForRun {
   config: FileHeader;
@@ -29,19 +30,30 @@ export class MigrationFileCache {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** The parsed file, or `missing` when it does not exist. */
-  read<T>(path: string, parse: (text: string) => T, missing: () => T): T {
-    const stamp = statSync(path, { throwIfNoEntry: false });
-    if (!stamp) {
+  /**
+   * The parsed file, or `missing` when it does not exist. Only a regular file is read,
+   * and a symbolic link only when it leads to one inside `root`.
+   */
+  read<T>(path: string, root: string, parse: (text: string) => T, missing: () => T): T {
+    let fd: number;
+    try {
+      fd = openRegularFileSync(path, root);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
       this.entries.delete(path);
       return missing();
     }
-    const entry = this.entries.get(path);
-    if (entry && sameStamp(entry.stamp, stamp)) return entry.value as T;
-    const value = parse(readFileSync(path, 'utf8'));
-    if (this.now() - Math.max(stamp.mtimeMs, stamp.ctimeMs) > SETTLED_MS) this.entries.set(path, { stamp, value });
-    else this.entries.delete(path);
-    return value;
+    try {
+      const stamp = fstatSync(fd);
+      const entry = this.entries.get(path);
+      if (entry && sameStamp(entry.stamp, stamp)) return entry.value as T;
+      const value = parse(readFileSync(fd, 'utf8'));
+      if (this.now() - Math.max(stamp.mtimeMs, stamp.ctimeMs) > SETTLED_MS) this.entries.set(path, { stamp, value });
+      else this.entries.delete(path);
+      return value;
+    } finally {
+      closeSync(fd);
+    }
   }
 }
 
@@ -56,8 +68,10 @@ export function readMigrationForRun(
   cache = new MigrationFileCache(),
 ): MigrationForRun {
   const upPath = join(folders.up, fileName);
+  const root = rootOfMigrations(folders.up);
   const { config, queryText } = cache.read(
     upPath,
+    root,
     (text) => splitHeaderBlock(text, migrationDefaultHeader),
     () => {
       // Reading reports the missing file as it always has.
@@ -67,6 +81,7 @@ export function readMigrationForRun(
   );
   const downText = cache.read(
     join(folders.down, fileName),
+    root,
     (text) => text,
     () => '',
   );

@@ -10,16 +10,12 @@ import {
 } from '../../common/project.js';
 import { writeFileAtomic } from '../support/atomicFile.js';
 import { listMigrations, listScripts } from './files.js';
+import { layoutOf, readRegularFile } from './safeFiles.js';
 import { writeScaffold } from './scaffold.js';
 
 export function buildProjectPaths(configFile: string): ProjectPaths {
-  const root = path.dirname(configFile);
-  return {
-    configFile,
-    root,
-    migrations: { up: path.join(root, 'migrations', 'up'), down: path.join(root, 'migrations', 'down') },
-    scripts: path.join(root, 'scripts'),
-  };
+  const { root, migrations, scripts } = layoutOf(path.dirname(configFile));
+  return { configFile, root, migrations, scripts };
 }
 
 function invalid(configFile: string, why: string): Error {
@@ -28,7 +24,8 @@ function invalid(configFile: string, why: string): Error {
 
 /** Reads and parses the configuration file; its top level must be a map. */
 export async function readConfigFile(configFile: string): Promise<ProjectConfig> {
-  const text = await fs.readFile(configFile, 'utf8');
+  // The configuration may be a link to anywhere, but a FIFO or a folder would stall or fail the read.
+  const text = await readRegularFile(configFile, null);
   let doc: unknown;
   try {
     doc = YAML.parse(text);

@@ -283,11 +283,15 @@ describe('listing', () => {
         fs.writeFile(path.join(f.project.paths.scripts, 'x.sql'), `${HEADER_START_MARKER}Note="x"${HEADER_END_MARKER}`),
       () => '\nValue "No" not expected here.\nNote="x"',
     ],
-    ['a sub-folder in the scripts folder', (f) => fs.mkdir(path.join(f.project.paths.scripts, 'sub')), () => 'EISDIR'],
+    [
+      'a sub-folder in the scripts folder',
+      (f) => fs.mkdir(path.join(f.project.paths.scripts, 'sub')),
+      (f) => `Cannot use ${path.join(f.project.paths.scripts, 'sub')}: it is a folder, not a regular file`,
+    ],
     [
       'a sub-folder in the migrations folder',
       (f) => fs.mkdir(path.join(f.project.paths.migrations.up, 'sub')),
-      () => 'EISDIR',
+      (f) => `Cannot use ${path.join(f.project.paths.migrations.up, 'sub')}: it is a folder, not a regular file`,
     ],
   ])('fails the project read for %s and changes nothing', async (_label, arrange, message) => {
     await arrange(fx);

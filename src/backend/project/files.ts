@@ -12,6 +12,7 @@ import { ATOMIC_TEMP_FILE_PATTERN, writeFileAtomic } from '../support/atomicFile
 import { assertPlainFileName, createdAtOf } from './fileNames.js';
 import { sha256Hex } from './hash.js';
 import { readHeaderText, serializeHeader } from './header/index.js';
+import { assertWritableFile, readRegularFile, rootOfMigrations, rootOfScripts } from './safeFiles.js';
 
 export const HEADER_START_MARKER = '/*---Drovemark-Start/';
 export const HEADER_END_MARKER = '/---Drovemark-End*/';
@@ -62,26 +63,28 @@ export function splitHeaderBlock(text: string, defaults: () => FileHeader): { co
   return { config, queryText: rest.trim() };
 }
 
-async function readTextIfExists(file: string): Promise<string> {
+async function readTextIfExists(file: string, root: string): Promise<string> {
   try {
-    return await fs.readFile(file, 'utf8');
+    return await readRegularFile(file, root);
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw failure;
   }
 }
 
+/** Reads a migration of a project laid out as usual: the folders' root bounds where links may lead. */
 export async function readMigrationFile(folders: MigrationFolders, fileName: string): Promise<MigrationFile> {
   assertPlainFileName(fileName);
-  const upText = await fs.readFile(path.join(folders.up, fileName), 'utf8');
+  const root = rootOfMigrations(folders.up);
+  const upText = await readRegularFile(path.join(folders.up, fileName), root);
   const { config, queryText } = splitHeaderBlock(upText, migrationDefaultHeader);
-  const downText = await readTextIfExists(path.join(folders.down, fileName));
+  const downText = await readTextIfExists(path.join(folders.down, fileName), root);
   return { config, upQueryText: queryText, downQueryText: downText, integrityHash: sha256Hex(upText + downText) };
 }
 
 export async function readScriptFile(folder: string, fileName: string): Promise<ScriptFile> {
   assertPlainFileName(fileName);
-  const text = await fs.readFile(path.join(folder, fileName), 'utf8');
+  const text = await readRegularFile(path.join(folder, fileName), rootOfScripts(folder));
   const { config, queryText } = splitHeaderBlock(text, scriptDefaultHeader);
   return { config, queryText, integrityHash: sha256Hex(text) };
 }
@@ -109,9 +112,13 @@ export async function writeMigrationFile(
 ): Promise<void> {
   assertPlainFileName(fileName);
   assertRecord('migration', file, ['upQueryText']);
-  const upText = writeHeaderBlock(file.config, file.upQueryText);
-  await writeFileAtomic(path.join(folders.up, fileName), upText);
+  const root = rootOfMigrations(folders.up);
+  const upFile = path.join(folders.up, fileName);
   const downFile = path.join(folders.down, fileName);
+  await assertWritableFile(upFile, root);
+  if (file.config.Irreversible !== true) await assertWritableFile(downFile, root);
+  const upText = writeHeaderBlock(file.config, file.upQueryText);
+  await writeFileAtomic(upFile, upText);
   if (file.config.Irreversible === true) {
     await fs.rm(downFile, { force: true });
     return;
@@ -122,7 +129,9 @@ export async function writeMigrationFile(
 export async function writeScriptFile(folder: string, fileName: string, file: ScriptFile): Promise<void> {
   assertPlainFileName(fileName);
   assertRecord('script', file, ['queryText']);
-  await writeFileAtomic(path.join(folder, fileName), writeHeaderBlock(file.config, file.queryText));
+  const target = path.join(folder, fileName);
+  await assertWritableFile(target, rootOfScripts(folder));
+  await writeFileAtomic(target, writeHeaderBlock(file.config, file.queryText));
 }
 
 export async function deleteMigrationFile(folders: MigrationFolders, fileName: string): Promise<void> {

@@ -11,20 +11,11 @@ import {
   writeScriptFile,
   type MigrationFolders,
 } from './files.js';
+import { projectLayout } from './safeFiles.js';
 
-function migrationFolders(project: Project): MigrationFolders {
-  const folders = project?.paths?.migrations;
-  if (typeof folders?.up !== 'string' || typeof folders?.down !== 'string') {
-    throw new Error('Invalid project: its migration folders are missing');
-  }
-  return folders;
-}
-
-function scriptsFolder(project: Project): string {
-  const folder = project?.paths?.scripts;
-  if (typeof folder !== 'string') throw new Error('Invalid project: its scripts folder is missing');
-  return folder;
-}
+// The page's record names the project; its folders are derived from the root alone.
+const migrationFolders = (project: Project): MigrationFolders => projectLayout(project).migrations;
+const scriptsFolder = (project: Project): string => projectLayout(project).scripts;
 
 function nameText(name: unknown): string {
   return typeof name === 'string' ? name : '';

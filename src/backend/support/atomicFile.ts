@@ -10,25 +10,59 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+/** The file a path finally names: symbolic links followed, the last one possibly dangling. */
+async function followLinks(file: string): Promise<string> {
+  let current = file;
+  for (let hops = 0; hops < 40; hops++) {
+    let stats;
+    try {
+      stats = await fs.lstat(current);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return current;
+      throw failure;
+    }
+    if (!stats.isSymbolicLink()) return current;
+    current = path.resolve(path.dirname(current), await fs.readlink(current));
+  }
+  throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${file}'`), {
+    code: 'ELOOP',
+    path: file,
+  });
+}
+
 /**
  * Replaces the file's whole content so that a crash leaves either the old or the
  * new content, never half of it: write a temp file beside it, fsync, rename.
+ * A rewrite keeps the file's mode (and owner, where the OS allows) unless a mode is
+ * given, and a symbolic link is written through: its target is replaced, in the
+ * target's folder, and the link stays.
  */
 export async function writeFileAtomic(
   target: string,
   content: string,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const dir = path.dirname(target);
-  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.drovemark-tmp`);
-  const handle = await fs.open(temp, 'wx', options.mode ?? 0o666).catch((failure: NodeJS.ErrnoException) => {
-    // The caller asked for the target; name it rather than the temp file.
-    if (typeof failure.message === 'string') failure.message = failure.message.split(temp).join(target);
-    if (failure.path === temp) failure.path = target;
-    throw failure;
-  });
+  const real = await followLinks(target);
+  const existing = await fs.stat(real).catch(() => null);
+  const mode = options.mode ?? (existing ? existing.mode & 0o7777 : undefined);
+  const dir = path.dirname(real);
+  const temp = path.join(dir, `.${path.basename(real)}.${randomBytes(6).toString('hex')}.drovemark-tmp`);
+  // The temp file starts private; it gets its final mode once written.
+  const handle = await fs
+    .open(temp, 'wx', mode === undefined ? 0o666 : 0o600)
+    .catch((failure: NodeJS.ErrnoException) => {
+      // The caller asked for the target; name it rather than the temp file.
+      if (typeof failure.message === 'string') failure.message = failure.message.split(temp).join(target);
+      if (failure.path === temp) failure.path = target;
+      throw failure;
+    });
   try {
     await handle.writeFile(content, 'utf8');
+    if (existing && options.mode === undefined) {
+      // Only a privileged process may give a file away; others keep their own ownership.
+      await handle.chown(existing.uid, existing.gid).catch(() => undefined);
+    }
+    if (mode !== undefined) await handle.chmod(mode);
     await handle.sync();
   } catch (failure) {
     await handle.close().catch(() => undefined);
@@ -37,8 +71,7 @@ export async function writeFileAtomic(
   }
   await handle.close();
   try {
-    if (options.mode !== undefined) await fs.chmod(temp, options.mode);
-    await fs.rename(temp, target);
+    await fs.rename(temp, real);
   } catch (failure) {
     await fs.rm(temp, { force: true });
     throw failure;
