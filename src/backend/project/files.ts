@@ -8,7 +8,7 @@ import type {
   ScriptEntry,
   ScriptFile,
 } from '../../common/project.js';
-import { ATOMIC_TEMP_FILE_PATTERN, writeFileAtomic } from '../support/atomicFile.js';
+import { ATOMIC_TEMP_FILE_PATTERN, removeStaleTempFiles, writeFileAtomic } from '../support/atomicFile.js';
 import { assertPlainFileName, createdAtOf } from './fileNames.js';
 import { sha256Hex } from './hash.js';
 import { readHeaderText, serializeHeader } from './header/index.js';
@@ -155,6 +155,7 @@ export async function listProjectFolder(folder: string): Promise<string[]> {
     throw failure;
   }
   // A write interrupted by a crash may leave its temp file; it is no migration or script.
+  await removeStaleTempFiles(folder, names);
   return names.filter((n) => n !== '.gitkeep' && !ATOMIC_TEMP_FILE_PATTERN.test(n));
 }
 

@@ -5,6 +5,34 @@ import path from 'node:path';
 /** Names of the temp files that writeFileAtomic leaves behind only when the process dies mid-write. */
 export const ATOMIC_TEMP_FILE_PATTERN = /^\..+\.[0-9a-f]{12}\.drovemark-tmp$/;
 
+/** A running write's temp file lives for moments; one older than this was left by a crash. */
+export const STALE_TEMP_FILE_AGE_MS = 60_000;
+
+/**
+ * Removes the temp files that writes cut off by a crash left in a folder: regular files
+ * named exactly as writeFileAtomic names them and older than a minute, nothing else.
+ * Best effort: a file that cannot be checked or removed stays.
+ */
+export async function removeStaleTempFiles(dir: string, names?: readonly string[], now = Date.now()): Promise<void> {
+  let candidates: readonly string[];
+  try {
+    candidates = (names ?? (await fs.readdir(dir))).filter((name) => ATOMIC_TEMP_FILE_PATTERN.test(name));
+  } catch {
+    return;
+  }
+  await Promise.all(
+    candidates.map(async (name) => {
+      const file = path.join(dir, name);
+      try {
+        const stats = await fs.lstat(file);
+        if (stats.isFile() && now - stats.mtimeMs > STALE_TEMP_FILE_AGE_MS) await fs.unlink(file);
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }),
+  );
+}
+
 export interface AtomicWriteOptions {
   /** File mode of the written file, e.g. 0o600 for user-only files. */
   mode?: number;
@@ -84,4 +112,5 @@ export async function writeFileAtomic(
       await d.close();
     })
     .catch(() => undefined);
+  await removeStaleTempFiles(dir);
 }
