@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { GetSecretValueCommand, SecretsManagerClient } from '@aws-sdk/client-secrets-manager';
 import dotenv from 'dotenv';
 import type { CredentialType } from '../../common/drivers.js';
 import type {
@@ -82,6 +81,8 @@ const directSource: CredentialSource = async (project, request) => {
 export async function fetchSecretJson(request: CredentialRequest): Promise<unknown> {
   const config = request.configInput as AwsEnvironmentConfig;
   const input = request.connectionInput as Extract<ConnectionInput, { type: 'aws' }>;
+  // The AWS client is large and most projects never need it: it loads with the first secret asked for.
+  const { GetSecretValueCommand, SecretsManagerClient } = await import('@aws-sdk/client-secrets-manager');
   const accessKeyId = input.accessKeyId ?? '';
   const client = new SecretsManagerClient({
     region: config.region,

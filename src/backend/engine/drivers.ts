@@ -1,9 +1,6 @@
 import type { SqlDriver } from '../../common/drivers.js';
 import type { Project } from '../../common/project.js';
 import type { TestResult } from '../../common/runner.js';
-import { openMsSql } from './connection/mssql.js';
-import { openMySql } from './connection/mysql.js';
-import { openPostgres } from './connection/postgres.js';
 import type { DbConnection, OpenTarget } from './connection/types.js';
 import { reducedFailure } from './failures.js';
 import { MigrationRunner } from './migrationRunner.js';
@@ -27,6 +24,11 @@ interface EngineFacts {
   /** SQL Server and MySQL also count an empty version as unknown. */
   emptyIsUnknown: boolean;
 }
+
+// Each client library loads with the first connection to its engine, not at start.
+const openMsSql = async (target: OpenTarget) => (await import('./connection/mssql.js')).openMsSql(target);
+const openMySql = async (target: OpenTarget) => (await import('./connection/mysql.js')).openMySql(target);
+const openPostgres = async (target: OpenTarget) => (await import('./connection/postgres.js')).openPostgres(target);
 
 const byAlias = (row: unknown) => (row as Record<string, unknown> | undefined)?.version;
 const firstValue = (row: unknown) => (row as unknown[] | undefined)?.[0];

@@ -1,4 +1,3 @@
-import open from 'open';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../common/dialog.js';
 import type { ModuleImplementation } from '../../common/operations.js';
 import type { BackendContext } from './context.js';
@@ -31,7 +30,7 @@ export function createDialogModule(
   options: DialogModuleOptions = {},
 ): ModuleImplementation<'dialog'> {
   const findNative = options.findNative ?? (() => findNativeDialog());
-  const openAddress = options.openAddress ?? ((url: string) => open(url));
+  const openAddress = options.openAddress ?? (async (url: string) => (await import('open')).default(url));
 
   // Native where the desktop has a dialog program, else the in-page prompt; cancelled when neither exists.
   async function choose(request: DialogRequest): Promise<string | null> {
