@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_ERROR_MARKER } from '../../common/operations.js';
 import type { MigrationEntry, MigrationFile, ScriptFile } from '../../common/project.js';
 import { createdAtOf, makeSlug } from './fileNames.js';
-import { HEADER_END_MARKER, HEADER_START_MARKER, writeHeaderBlock } from './files.js';
+import { findHeaderBlock, HEADER_END_MARKER, HEADER_START_MARKER, writeHeaderBlock } from './files.js';
 import { makeProject, type Fixture } from './testProject.js';
 
 let fx: Fixture;
@@ -25,7 +25,10 @@ const script = (name: string) => path.join(fx.project.paths.scripts, name);
 const sha = (text: string) => createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex');
 const M = '2024_05_01_10_00_00_add_users.sql';
 
-const migration = (extra: Partial<MigrationFile['config']> = {}): MigrationFile => ({
+const migration = (
+  extra: Partial<MigrationFile['config']> = {},
+  upQueryText = '\n  create table users (id int);\n\n',
+): MigrationFile => ({
   config: {
     Name: 'Add users',
     Irreversible: false,
@@ -36,7 +39,7 @@ const migration = (extra: Partial<MigrationFile['config']> = {}): MigrationFile 
     Custom: 'kept',
     ...extra,
   },
-  upQueryText: '\n  create table users (id int);\n\n',
+  upQueryText,
   downQueryText: '  drop table users;\n',
   integrityHash: '',
 });
@@ -103,6 +106,64 @@ describe('migration files', () => {
     await fs.writeFile(up(M), `${HEADER_START_MARKER}Name="${HEADER_END_MARKER}"${HEADER_END_MARKER}\nselect 2;`);
     const b = await fx.call<MigrationFile>('readMigration', fx.project, M);
     expect([b.config, b.upQueryText]).toEqual([{ Name: HEADER_END_MARKER }, 'select 2;']);
+  });
+
+  it('finds the block exactly where the pattern rule does, for texts built from marker pieces', () => {
+    // The rule as a pattern: quadratic on many start markers, fine as a reference on small texts.
+    const rule = /\/\*---(Drovemark)-Start\/([\s\S]*)\/---\1-End\*\//i;
+    const pieces = [
+      HEADER_START_MARKER,
+      HEADER_END_MARKER,
+      '/*---DROVEMARK-start/',
+      '/---droveMARK-END*/',
+      '/',
+      '*',
+      'x',
+      '\n',
+    ];
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const texts = [
+      '',
+      `${HEADER_START_MARKER}${HEADER_END_MARKER}`,
+      `${HEADER_START_MARKER}/---Drovemark-End*/---Drovemark-End*/`,
+      `${HEADER_END_MARKER}${HEADER_START_MARKER}`,
+      `/*---Drovemark-Start/---Drovemark-End*/`,
+      `/*---Drovemark-Start//---Drovemark-End*/`,
+      `/*---Drovemark-Start/---Drovemark-End*/---Drovemark-End*/`,
+      `/*---Drovemark-Start/a/---Otherword-End*/`,
+    ];
+    for (let i = 0; i < 2000; i++) {
+      texts.push(
+        Array.from({ length: Math.floor(random() * 8) }, () => pieces[Math.floor(random() * pieces.length)]).join(''),
+      );
+    }
+    for (const text of texts) {
+      const expected = rule.exec(text);
+      const found = findHeaderBlock(text);
+      expect(found, text).toEqual(
+        expected && { index: expected.index, end: expected.index + expected[0].length, headerText: expected[2] },
+      );
+    }
+  });
+
+  it('refuses query text that holds the end marker, in any letter case, before writing anything', async () => {
+    const before = await fx.snapshot();
+    for (const marker of [HEADER_END_MARKER, HEADER_END_MARKER.toUpperCase()]) {
+      const refusal = `${IPC_ERROR_MARKER}The query text holds the header end marker "${HEADER_END_MARKER}"`;
+      await expect(fx.call('writeMigration', fx.project, M, migration({}, `select '${marker}';`))).rejects.toThrow(
+        refusal,
+      );
+      await expect(
+        fx.call('writeScript', fx.project, 's.sql', { config: {}, queryText: `-- ${marker}`, integrityHash: '' }),
+      ).rejects.toThrow(refusal);
+    }
+    expect(await fx.snapshot()).toEqual(before);
+    // The down file has no header block; the marker is harmless there.
+    await fx.call('writeMigration', fx.project, M, { ...migration(), downQueryText: `-- ${HEADER_END_MARKER}` });
+    expect((await fx.call<MigrationFile>('readMigration', fx.project, M)).downQueryText).toBe(
+      `-- ${HEADER_END_MARKER}`,
+    );
   });
 
   it('removes the down file when an irreversible migration is written, but reads one made by hand', async () => {

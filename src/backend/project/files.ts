@@ -16,8 +16,48 @@ import { assertWritableFile, readRegularFile, rootOfMigrations, rootOfScripts } 
 
 export const HEADER_START_MARKER = '/*---Drovemark-Start/';
 export const HEADER_END_MARKER = '/---Drovemark-End*/';
-/** The first start marker up to the last end marker after it; the product word must repeat. */
-export const HEADER_BLOCK_PATTERN = /\/\*---(Drovemark)-Start\/([\s\S]*)\/---\1-End\*\//i;
+// Each marker alone, letter case ignored as in the block's rule.
+const START_MARKER_SEARCH = /\/\*---Drovemark-Start\//i;
+const END_MARKER_SEARCH = /\/---Drovemark-End\*\//gi;
+
+export interface HeaderBlockMatch {
+  /** Where the start marker begins. */
+  index: number;
+  /** Just past the end marker. */
+  end: number;
+  /** The text between the two markers. */
+  headerText: string;
+}
+
+/**
+ * The header block: the first start marker up to the last end marker after it, letter
+ * case ignored. One pass over the text, so a file full of start markers costs no more
+ * than its length.
+ */
+export function findHeaderBlock(text: string): HeaderBlockMatch | null {
+  const start = START_MARKER_SEARCH.exec(text);
+  if (!start) return null;
+  const afterStart = start.index + HEADER_START_MARKER.length;
+  let last = -1;
+  END_MARKER_SEARCH.lastIndex = afterStart;
+  for (let found = END_MARKER_SEARCH.exec(text); found; found = END_MARKER_SEARCH.exec(text)) {
+    last = found.index;
+    // Markers may overlap (the closing "/" of one opening the next): look again one unit on.
+    END_MARKER_SEARCH.lastIndex = found.index + 1;
+  }
+  if (last < 0) return null;
+  return { index: start.index, end: last + HEADER_END_MARKER.length, headerText: text.slice(afterStart, last) };
+}
+
+/** Query text that holds an end marker would end the block early when the file is read again. */
+function assertNoEndMarker(queryText: string): void {
+  END_MARKER_SEARCH.lastIndex = 0;
+  if (END_MARKER_SEARCH.test(queryText)) {
+    throw new Error(
+      `The query text holds the header end marker "${HEADER_END_MARKER}" (in some letter case), which would cut the file's header block short. Change that part of the text and save again.`,
+    );
+  }
+}
 export const HEADER_NOTE_LINE =
   ';Note: Do not edit by hand unless necessary. This is generated an maintained by Drovemark.';
 
@@ -56,10 +96,10 @@ export function writeHeaderBlock(record: FileHeader, queryText: string): string 
 
 /** Splits a file's text into its header record and its trimmed query text. */
 export function splitHeaderBlock(text: string, defaults: () => FileHeader): { config: FileHeader; queryText: string } {
-  const match = HEADER_BLOCK_PATTERN.exec(text);
-  if (!match) return { config: defaults(), queryText: text.trim() };
-  const config = readHeaderText(match[2]) as FileHeader;
-  const rest = text.slice(0, match.index) + text.slice(match.index + match[0].length);
+  const block = findHeaderBlock(text);
+  if (!block) return { config: defaults(), queryText: text.trim() };
+  const config = readHeaderText(block.headerText) as FileHeader;
+  const rest = text.slice(0, block.index) + text.slice(block.end);
   return { config, queryText: rest.trim() };
 }
 
@@ -112,6 +152,7 @@ export async function writeMigrationFile(
 ): Promise<void> {
   assertPlainFileName(fileName);
   assertRecord('migration', file, ['upQueryText']);
+  assertNoEndMarker(file.upQueryText);
   const root = rootOfMigrations(folders.up);
   const upFile = path.join(folders.up, fileName);
   const downFile = path.join(folders.down, fileName);
@@ -129,6 +170,7 @@ export async function writeMigrationFile(
 export async function writeScriptFile(folder: string, fileName: string, file: ScriptFile): Promise<void> {
   assertPlainFileName(fileName);
   assertRecord('script', file, ['queryText']);
+  assertNoEndMarker(file.queryText);
   const target = path.join(folder, fileName);
   await assertWritableFile(target, rootOfScripts(folder));
   await writeFileAtomic(target, writeHeaderBlock(file.config, file.queryText));

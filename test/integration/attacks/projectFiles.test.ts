@@ -198,3 +198,28 @@ describe('permission bits and links on rewrite', () => {
     expect((await fs.readdir(outside)).sort()).toEqual(['configuration.yml', 'credentials']);
   });
 });
+
+describe('hostile header text', () => {
+  it(
+    'opens a project whose migration holds megabytes of start markers and no end marker',
+    { timeout: 15_000 },
+    async () => {
+      // 2 MiB of start markers took minutes with a backtracking search, and the backend answered nothing meanwhile.
+      await fs.writeFile(up(M), '/*---Drovemark-Start/'.repeat(100_000));
+      await fs.writeFile(scripts('s.sql'), `${'/*---drovemark-start/\n'.repeat(100_000)}/---Drovemark-End*/`);
+      await expect(fx.backend.invoke('project', 'read', [fx.configFile])).rejects.toThrow('Syntax error');
+      await fs.rm(scripts('s.sql'));
+      const project = (await fx.backend.invoke('project', 'read', [fx.configFile])) as Project;
+      expect(project.migrations).toEqual([expect.objectContaining({ fileName: M, reversible: true })]);
+    },
+  );
+
+  it('never writes a file that it cannot read back: query text with the end marker is refused', async () => {
+    const text = "select '/---DROVEMARK-end*/';";
+    await expect(fx.call('writeMigration', fx.project, M, migration(text))).rejects.toThrow(
+      `${IPC_ERROR_MARKER}The query text holds the header end marker "/---Drovemark-End*/"`,
+    );
+    expect(await fs.readdir(fx.project.paths.migrations.up)).toEqual([]);
+    expect((await fx.backend.invoke('project', 'read', [fx.configFile])) as Project).toMatchObject({ migrations: [] });
+  });
+});
