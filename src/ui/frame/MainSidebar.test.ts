@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore';
 import MainSidebar from './MainSidebar.vue';
@@ -28,8 +28,9 @@ describe('MainSidebar', () => {
     expect(wrapper.findAll('.sidebar-project').map((b) => b.text())).toEqual(['SA', 'X']);
     expect(wrapper.find('.sidebar-home').classes()).toContain('sidebar-active');
     await wrapper.findAll('.sidebar-project')[1].trigger('click');
+    // The project page is loaded on first use.
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/project/id1'));
     await flushPromises();
-    expect(router.currentRoute.value.fullPath).toBe('/project/id1');
     expect(wrapper.find('[data-project-id="id1"]').classes()).toContain('sidebar-active');
     expect(wrapper.find('.sidebar-home').classes()).not.toContain('sidebar-active');
   });

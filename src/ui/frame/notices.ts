@@ -23,11 +23,13 @@ export interface ConfirmationRequest {
   danger?: boolean;
   /** Accept button in the warning style (ignored when `danger` is set). */
   warning?: boolean;
+  /** The answer when the dialog is left without either button (Escape, close mark); declining unless said. */
+  dismissAnswer?: boolean;
 }
 
 export interface Notifier {
   toast(notice: ToastNotice): void;
-  /** Resolves true only when the user accepts; any other way out is a decline. */
+  /** Resolves true when the user accepts, false when they decline; leaving otherwise gives `dismissAnswer`. */
   confirm(request: ConfirmationRequest): Promise<boolean>;
 }
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore';
 import { useLayoutStore } from './layoutStore';
-import ProjectPage from './ProjectPage.vue';
+import ProjectPage from '../editor/ProjectPage.vue';
 import { createAppRouter, setAppRouter } from './router';
 import RunnerPage from './RunnerPage.vue';
 import { freshUi, kitGlobal, projectAt } from './testSupport';
@@ -28,7 +28,7 @@ afterEach(() => setAppRouter(null));
 
 describe('project pages', () => {
   it.each([
-    ['ProjectPage', ProjectPage, 'editor', { projectId: 'id0', part: 'files' }, { projectId: 'id0', part: 'editor' }],
+    ['ProjectPage', ProjectPage, 'editor', { projectId: 'id0' }, {}],
     ['RunnerPage', RunnerPage, 'runner', { projectId: 'id0', part: 'connection' }, {}],
   ] as const)('%s activates a project open in its mode and fills the panels', async (_n, page, mode, left, right) => {
     const { router, openProjects, layout } = await setup([mode]);
@@ -56,7 +56,7 @@ describe('project pages', () => {
     const wrapper = mountPage(ProjectPage, 'id0');
     await wrapper.setProps({ id: 'id1' });
     expect(openProjects.activeId).toBe('id1');
-    expect(layout.leftProps).toEqual({ projectId: 'id1', part: 'files' });
+    expect(layout.leftProps).toEqual({ projectId: 'id1' });
     await wrapper.setProps({ id: 'id2' });
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe('/runner/id2');

@@ -7,7 +7,6 @@ import {
 } from 'vue-router';
 import DashboardPage from '../dashboard/DashboardPage.vue';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore.js';
-import ProjectPage from './ProjectPage.vue';
 import RunnerPage from './RunnerPage.vue';
 
 export type RouteName = 'DashboardPage' | 'ProjectPage' | 'RunnerPage';
@@ -23,7 +22,13 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
     history,
     routes: [
       { name: 'DashboardPage', path: '/', component: DashboardPage },
-      { name: 'ProjectPage', path: '/project/:id', component: ProjectPage, props: true, meta: { openProject: true } },
+      {
+        name: 'ProjectPage',
+        path: '/project/:id',
+        component: () => import('../editor/ProjectPage.vue'),
+        props: true,
+        meta: { openProject: true },
+      },
       { name: 'RunnerPage', path: '/runner/:id', component: RunnerPage, props: true, meta: { openProject: true } },
       { path: '/:rest(.*)*', redirect: '/' },
     ],
