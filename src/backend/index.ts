@@ -3,6 +3,7 @@ import type { BackendContext } from './shell/context.js';
 import type { CredentialStore } from './shell/credentialStore.js';
 import { resolveDataDir } from './shell/dataDir.js';
 import { assembleOperationTable } from './shell/operationTable.js';
+import { markFailure } from './shell/errorMarking.js';
 import { findHandler, registerOperations } from './shell/registration.js';
 
 export interface BackendOptions {
@@ -23,6 +24,15 @@ export interface Backend {
   readonly context: BackendContext;
 }
 
+/** Reducing to plain data can fail too (a value nested too deep to copy); that failure is the operation's. */
+function reduced<T>(reduce: () => T): T {
+  try {
+    return reduce();
+  } catch (failure) {
+    throw markFailure(failure);
+  }
+}
+
 /** The headless backend: the operation table without any window. */
 export function createBackend(options: BackendOptions = {}): Backend {
   const context: BackendContext = {
@@ -36,8 +46,9 @@ export function createBackend(options: BackendOptions = {}): Backend {
     async invoke(module, operation, args = []) {
       const handler = findHandler(handlers, module, operation);
       // The bridge carries arguments as a JSON list, where an absent argument arrives as null.
-      const result = await handler(args.map((arg) => toPlainData(arg) ?? null));
-      return toPlainData(result);
+      const plainArgs = reduced(() => args.map((arg) => toPlainData(arg) ?? null));
+      const result = await handler(plainArgs);
+      return reduced(() => toPlainData(result));
     },
     close: () => runner.closeAll(),
   };

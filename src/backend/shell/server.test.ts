@@ -76,7 +76,7 @@ describe('answers of the bridge', () => {
     expect(Object.fromEntries(methods.map((method, i) => [method, answers.get(i + 1)]))).toEqual({
       big: { id: 1, result: { name: 'n', list: [null, 2] } },
       bigAlone: { id: 2 },
-      cycle: { id: 3, error: expect.stringMatching(/^The result could not be sent to the page: /) },
+      cycle: { id: 3, error: expect.stringMatching(/^__IPCERRNO__The result could not be sent to the page: /) },
       nothing: { id: 4 },
       nan: { id: 5, result: [null, { x: null }] },
     });

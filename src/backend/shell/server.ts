@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { IPC_ERROR_MARKER } from '../../common/operations.js';
 import type { DialogPromptAnswer, DialogPromptRequest, FailureNotice } from '../../common/bridge.js';
 import { DIALOG_TIME_LIMIT_MS } from './nativeDialogs.js';
 import { isAllowedHost, isAllowedOrigin, isLoopbackPeer, LOOPBACK_HOST, originFor } from './requestChecks.js';
@@ -122,7 +123,10 @@ export function encodeAnswer(id: number, result: unknown): string {
       typeof value === 'bigint' ? undefined : value,
     );
   } catch (failure) {
-    return JSON.stringify({ id, error: `The result could not be sent to the page: ${errorText(failure)}` });
+    return JSON.stringify({
+      id,
+      error: `${IPC_ERROR_MARKER}The result could not be sent to the page: ${errorText(failure)}`,
+    });
   }
 }
 

@@ -214,6 +214,16 @@ describe('hostile header text', () => {
     },
   );
 
+  it('fails with the marked message for a header nested too deep to reduce to plain data', async () => {
+    const depth = 100_000;
+    await fs.writeFile(
+      scripts('s.sql'),
+      `/*---Drovemark-Start/${'a{'.repeat(depth)}${'}'.repeat(depth)}/---Drovemark-End*/`,
+    );
+    const failure = (await fx.call('readScript', fx.project, 's.sql').catch((e: unknown) => e)) as Error;
+    expect(failure.message).toMatch(new RegExp(`^${IPC_ERROR_MARKER}.*call stack`));
+  });
+
   it('never writes a file that it cannot read back: query text with the end marker is refused', async () => {
     const text = "select '/---DROVEMARK-end*/';";
     await expect(fx.call('writeMigration', fx.project, M, migration(text))).rejects.toThrow(
