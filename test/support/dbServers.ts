@@ -36,6 +36,8 @@ export interface ServerOptions {
   durable?: boolean;
   /** PEM files for TLS (PostgreSQL): the server certificate and its key. */
   tls?: { certFile: string; keyFile: string };
+  /** A fixed loopback port instead of a free one (PostgreSQL), for output that shows the port. */
+  port?: number;
 }
 
 const PG_BIN_DIRS = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
@@ -147,7 +149,7 @@ export async function startPostgres(options: ServerOptions = {}): Promise<DbServ
     '--locale=C',
     ...(options.durable ? [] : ['-N']),
   ]);
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const serverOptions = [
     `-p ${port}`,
     `-k ${baseDir}`,

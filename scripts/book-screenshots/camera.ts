@@ -1,0 +1,177 @@
+// Takes the pictures: one light and one dark PNG of the page as it stands, compressed to a
+// palette, and the list of their sizes that the book's Screenshot component reads.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { ROOT, type RunningApp } from '../../test/e2e/shell/launch.js';
+
+// Page globals, as seen inside evaluate callbacks.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const document: any, requestAnimationFrame: any;
+
+export const SHOTS_DIR = path.join(ROOT, 'book', 'public', 'screenshots');
+export const MANIFEST = path.join(ROOT, 'book', '.vitepress', 'theme', 'screenshots.json');
+
+/** The moment every picture is taken at, as far as the page can tell. */
+export const CLOCK = new Date('2026-03-20T10:00:00.000Z');
+export const WINDOW = { width: 1280, height: 800 };
+
+type Scheme = 'light' | 'dark';
+export interface Size {
+  width: number;
+  height: number;
+}
+export type Clip = { x: number; y: number } & Size;
+
+export interface SnapOptions {
+  /** The part of the window to keep; the whole window when absent. */
+  clip?: Clip;
+  /** Keep the box of this element (grown by `margin`) instead of a clip. */
+  element?: Locator;
+  margin?: number;
+  /** Where the mouse rests, for a picture that shows a hover; elsewhere it is outside the window. */
+  mouse?: { x: number; y: number };
+  /** Another page than the application's own (the help book). */
+  page?: Page;
+  /** Sets a page's theme when the system's colour scheme is not what it follows. */
+  setScheme?: (scheme: Scheme) => Promise<void>;
+}
+
+// Monaco draws its own caret, which the browser's caret hiding does not reach.
+const STILL_CSS = `
+.monaco-editor .cursors-layer > .cursor { visibility: hidden !important; }
+*, *::before, *::after { caret-color: transparent !important; }
+`;
+
+export class Camera {
+  private readonly taken = new Map<string, Size>();
+  private bytes = 0;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly only: Set<string> | null,
+  ) {}
+
+  static async open(browser: Browser, app: RunningApp, only: Set<string> | null): Promise<Camera> {
+    const context = await browser.newContext({
+      viewport: WINDOW,
+      deviceScaleFactor: 1,
+      colorScheme: 'light',
+      reducedMotion: 'reduce',
+      locale: 'en-US',
+      timezoneId: 'UTC',
+    });
+    await context.clock.setFixedTime(CLOCK);
+    const page = await context.newPage();
+    await page.goto(app.address);
+    await page.waitForSelector('.project-menu');
+    return new Camera(context, page, only);
+  }
+
+  wants(name: string): boolean {
+    return this.only === null || this.only.has(name);
+  }
+
+  /** Writes NAME-light.png and NAME-dark.png of the page as it stands now. */
+  async snap(name: string, options: SnapOptions = {}): Promise<void> {
+    if (!this.wants(name)) return;
+    const page = options.page ?? this.page;
+    const sizes: Size[] = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      await this.setScheme(page, scheme, options);
+      await page.addStyleTag({ content: STILL_CSS });
+      if (options.mouse) await page.mouse.move(options.mouse.x, options.mouse.y);
+      else await page.mouse.move(WINDOW.width + 10, WINDOW.height + 10);
+      await settle(page);
+      const clip = options.clip ?? (options.element ? await boxOf(options.element, options.margin ?? 0) : undefined);
+      const raw = await page.screenshot({ clip, animations: 'disabled', caret: 'hide', scale: 'css' });
+      const file = path.join(SHOTS_DIR, `${name}-${scheme}.png`);
+      mkdirSync(SHOTS_DIR, { recursive: true });
+      const { data, info } = await compress(raw);
+      writeFileSync(file, data);
+      this.bytes += data.length;
+      sizes.push({ width: info.width, height: info.height });
+    }
+    await this.setScheme(page, 'light', options);
+    if (sizes[0].width !== sizes[1].width || sizes[0].height !== sizes[1].height) {
+      throw new Error(`${name}: the light and dark pictures differ in size`);
+    }
+    this.taken.set(name, sizes[0]);
+    console.log(`  ${name}: ${sizes[0].width}x${sizes[0].height}`);
+  }
+
+  private async setScheme(page: Page, scheme: Scheme, options: SnapOptions): Promise<void> {
+    await page.emulateMedia({ colorScheme: scheme });
+    if (options.setScheme) await options.setScheme(scheme);
+    else if (page === this.page) {
+      await page.waitForFunction(
+        (dark) => document.documentElement.classList.contains('app-dark') === dark,
+        scheme === 'dark',
+      );
+    }
+  }
+
+  /** Updates the size list; after a full run, also drops pictures that no step takes any more. */
+  finish(): void {
+    const previous: Record<string, Size> =
+      this.only !== null && existsSync(MANIFEST) ? JSON.parse(readFileSync(MANIFEST, 'utf8')) : {};
+    const merged: Record<string, Size> = { ...previous, ...Object.fromEntries(this.taken) };
+    const sorted = Object.fromEntries(
+      Object.keys(merged)
+        .sort()
+        .map((key) => [key, merged[key]]),
+    );
+    writeFileSync(MANIFEST, JSON.stringify(sorted, null, 2) + '\n');
+    if (this.only === null) {
+      for (const file of readdirSync(SHOTS_DIR)) {
+        const name = file.replace(/-(light|dark)\.png$/, '');
+        if (!this.taken.has(name)) unlinkSync(path.join(SHOTS_DIR, file));
+      }
+    }
+  }
+
+  summary(): string {
+    const total = readdirSync(SHOTS_DIR).reduce((sum, file) => sum + statSync(path.join(SHOTS_DIR, file)).size, 0);
+    return `${this.taken.size * 2} written (${kib(this.bytes)}), the whole set ${kib(total)}`;
+  }
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(0)} KiB`;
+}
+
+async function boxOf(element: Locator, margin: number): Promise<Clip> {
+  const box = await element.boundingBox();
+  if (!box) throw new Error('The element to picture is not shown');
+  const x = Math.max(0, Math.floor(box.x - margin));
+  const y = Math.max(0, Math.floor(box.y - margin));
+  return {
+    x,
+    y,
+    width: Math.min(WINDOW.width, Math.ceil(box.x + box.width + margin)) - x,
+    height: Math.min(WINDOW.height, Math.ceil(box.y + box.height + margin)) - y,
+  };
+}
+
+/** Waits until fonts, pictures and the layout have come to rest. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images]
+        .filter((img) => !img.complete)
+        .map((img) => new Promise((r) => img.addEventListener('load', r, { once: true }))),
+    );
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+  await page.waitForTimeout(250);
+}
+
+/** A 256-colour palette keeps screen pictures sharp at a fraction of their size. */
+function compress(png: Buffer) {
+  return sharp(png)
+    .png({ palette: true, colours: 256, quality: 95, effort: 10, compressionLevel: 9, dither: 0 })
+    .toBuffer({ resolveWithObject: true });
+}

@@ -1,0 +1,128 @@
+// What a user does on the way through the book, in order, with a picture wherever a chapter
+// shows one. Each step starts where the previous one stopped.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { RunningApp } from '../../test/e2e/shell/launch.js';
+import type { DbServer } from '../../test/support/dbServers.js';
+import type { Camera } from './camera.js';
+import type { DevDatabase } from './sampleProjects.js';
+
+// Page globals, as seen inside evaluate callbacks.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const document: any;
+
+export interface Story {
+  camera: Camera;
+  app: RunningApp;
+  work: string;
+  projects: { shop: string; billing: string };
+  dev: DevDatabase;
+  server: DbServer;
+}
+
+type Step = (story: Story) => Promise<void>;
+
+/** Answers the in-page file prompt that the backend shows instead of a desktop dialog. */
+async function answerPrompt({ camera: { page } }: Story, answer: string): Promise<void> {
+  await page.waitForSelector('#drovemark-dialog-prompt');
+  await page.fill('#drovemark-dialog-prompt-path', answer);
+  await page.press('#drovemark-dialog-prompt-path', 'Enter');
+  await page.waitForSelector('#drovemark-dialog-prompt', { state: 'detached' });
+}
+
+async function closeToasts({ camera: { page } }: Story): Promise<void> {
+  const close = page.locator('.p-toast-close-button');
+  const until = Date.now() + 15_000;
+  // Toasts slide while they come and go, so a click may miss; the next round tries again.
+  while ((await close.count()) > 0 && Date.now() < until) {
+    await close
+      .first()
+      .click({ force: true, timeout: 1000 })
+      .catch(() => undefined);
+    await page.waitForTimeout(100);
+  }
+}
+
+async function chooseOption({ camera: { page } }: Story, selectId: string, label: string): Promise<void> {
+  await page.click(`#${selectId}`);
+  await page.locator('.p-select-option', { hasText: label }).click();
+}
+
+async function goHome({ camera: { page } }: Story): Promise<void> {
+  await page.click('.sidebar-home');
+  await page.waitForURL(/#\/$/);
+}
+
+async function closeOpenProjects(story: Story): Promise<void> {
+  const { page } = story.camera;
+  const entries = page.locator('.sidebar-entry');
+  while ((await entries.count()) > 0) {
+    await entries.first().hover();
+    await entries.first().locator('.sidebar-close').click();
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('.sidebar-entry').length < n,
+      (await entries.count()) + 1,
+    );
+  }
+}
+
+async function blur({ camera: { page } }: Story): Promise<void> {
+  await page.evaluate(() => (document.activeElement as { blur(): void } | null)?.blur());
+}
+
+/** The right half of the window, where the settings, the editor and the run views are. */
+const rightPanel = (story: Story) => story.camera.page.locator('.main-panel').nth(1);
+
+const item = (story: Story, name: string) => story.camera.page.locator('.project-item', { hasText: name });
+
+async function importProjects(story: Story): Promise<void> {
+  const { page } = story.camera;
+  for (const configFile of [story.projects.shop, story.projects.billing]) {
+    await page.click('.project-menu-top [data-action="import"]');
+    await answerPrompt(story, configFile);
+    await page.waitForURL(/#\/project\//);
+    await goHome(story);
+  }
+  await closeOpenProjects(story);
+  await closeToasts(story);
+  await story.camera.snap('dashboard');
+}
+
+async function projectSettings(story: Story): Promise<void> {
+  const { page } = story.camera;
+  await item(story, 'Shop').locator('[data-action="settings"]').click();
+  await page.locator('.project-details').waitFor();
+  // Read from the file, the environments start folded; the chapter talks about their fields.
+  await page.click('.environment-entry[data-position="0"] .environment-toggle');
+  await page.locator('#env-0-host').waitFor();
+  await page.locator('.environment-panel').scrollIntoViewIfNeeded();
+  await page.locator('.project-details-scroll').evaluate((el) => {
+    const panel = el.querySelector('.environment-panel') as { offsetTop: number };
+    el.scrollTo(0, panel.offsetTop - 12);
+  });
+  await story.camera.snap('environments', { element: rightPanel(story) });
+  await page.click('.project-details [data-action="cancel"]');
+}
+
+async function newProject(story: Story): Promise<void> {
+  const { page } = story.camera;
+  await page.click('.project-menu-top [data-action="new"]');
+  await page.locator('#project-name').waitFor();
+  await page.fill('#project-name', 'Inventory');
+  await page.fill('#project-identifier', 'inventory');
+  await chooseOption(story, 'project-sql-driver', 'Postgres');
+  await page.fill('#project-description', 'Stock levels of the warehouses');
+  await blur(story);
+  await story.camera.snap('new-project', { element: rightPanel(story) });
+  // The save dialog picks a place in a folder that exists, as a desktop dialog would.
+  const root = path.join(story.work, 'projects', 'inventory');
+  mkdirSync(root, { recursive: true });
+  await page.click('.project-details [data-action="save"]');
+  await answerPrompt(story, path.join(root, 'configuration.yml'));
+  await page.waitForURL(/#\/project\//);
+  await goHome(story);
+  await closeOpenProjects(story);
+  await closeToasts(story);
+}
+
+export const STEPS: Step[] = [importProjects, projectSettings, newProject];
