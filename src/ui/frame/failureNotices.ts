@@ -11,13 +11,18 @@ export function handleFailureNotice(data: unknown): boolean {
   return true;
 }
 
-/** Listens for the notices that the bridge posts to this window, while the caller lives. */
-export function installFailureNoticeListener(): void {
+/** Hands each notice that the bridge posts to this window to `handle`, while the calling component lives. */
+export function listenToFailureNotices(handle: (data: unknown) => void): void {
   const listener = (event: MessageEvent) => {
     // Only the page itself relays notices; other windows and frames are not listened to.
     if (event.source !== window || event.origin !== window.location.origin) return;
-    handleFailureNotice(event.data);
+    handle(event.data);
   };
   onMounted(() => window.addEventListener('message', listener));
   onBeforeUnmount(() => window.removeEventListener('message', listener));
+}
+
+/** Shows the notices that the bridge posts to this window, while the caller lives. */
+export function installFailureNoticeListener(): void {
+  listenToFailureNotices(handleFailureNotice);
 }
