@@ -5,7 +5,7 @@ import { useActiveProjectListStore } from '../editor/activeProjectListStore';
 import { useLayoutStore } from './layoutStore';
 import ProjectPage from '../editor/ProjectPage.vue';
 import { createAppRouter, setAppRouter } from './router';
-import RunnerPage from './RunnerPage.vue';
+import RunnerPage from '../runner/RunnerPage.vue';
 import { freshUi, kitGlobal, projectAt } from './testSupport';
 
 async function setup(modes: ('editor' | 'runner')[]) {
@@ -29,7 +29,7 @@ afterEach(() => setAppRouter(null));
 describe('project pages', () => {
   it.each([
     ['ProjectPage', ProjectPage, 'editor', { projectId: 'id0' }, {}],
-    ['RunnerPage', RunnerPage, 'runner', { projectId: 'id0', part: 'connection' }, {}],
+    ['RunnerPage', RunnerPage, 'runner', {}, {}],
   ] as const)('%s activates a project open in its mode and fills the panels', async (_n, page, mode, left, right) => {
     const { router, openProjects, layout } = await setup([mode]);
     mountPage(page, 'id0');

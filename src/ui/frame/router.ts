@@ -7,7 +7,6 @@ import {
 } from 'vue-router';
 import DashboardPage from '../dashboard/DashboardPage.vue';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore.js';
-import RunnerPage from './RunnerPage.vue';
 
 export type RouteName = 'DashboardPage' | 'ProjectPage' | 'RunnerPage';
 
@@ -29,7 +28,14 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
         props: true,
         meta: { openProject: true },
       },
-      { name: 'RunnerPage', path: '/runner/:id', component: RunnerPage, props: true, meta: { openProject: true } },
+      {
+        name: 'RunnerPage',
+        path: '/runner/:id',
+        // Run mode loads on first use, outside the start bundle.
+        component: () => import('../runner/RunnerPage.vue'),
+        props: true,
+        meta: { openProject: true },
+      },
       { path: '/:rest(.*)*', redirect: '/' },
     ],
   });

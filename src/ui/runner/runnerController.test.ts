@@ -1,72 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { EnvironmentConfig } from '../../common/project';
-import type { Action, ActionResult, ConnectionInput } from '../../common/runner';
+import type { ActionResult, ConnectionInput } from '../../common/runner';
 import { useDashboardStore } from '../dashboard/dashboardStore';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore';
-import { freshUi, projectAt, type FakeHandler } from '../frame/testSupport';
+import { freshUi } from '../frame/testSupport';
 import { useRunnerController } from './runnerController';
-
-const LOCATION = '/p/shop/configuration.yml';
-const SSL = { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null };
-const ENVIRONMENTS: Record<string, EnvironmentConfig> = {
-  main: { type: 'direct', dbname: 'db', username: 'u', password: 'p', host: 'h', port: 3306, ssl: SSL },
-  cloud: {
-    type: 'aws',
-    region: 'eu-west-1',
-    path: 'db/secret',
-    usernameKey: 'u',
-    passwordKey: 'p',
-    hostKey: 'h',
-    portKey: 'port',
-    dbnameKey: 'db',
-    ssl: SSL,
-  },
-  files: {
-    type: 'dotenv',
-    fileName: '.env',
-    usernameKey: 'U',
-    passwordKey: 'P',
-    hostKey: 'H',
-    portKey: 'PORT',
-    dbnameKey: 'DB',
-    useSSLKey: 'SSL',
-    caFileKey: '',
-    certFileKey: '',
-    keyFileKey: '',
-    verifyPeerKey: 'VERIFY',
-  },
-};
-
-const up = (fileName: string): Action => ({ type: 'migrate-up', data: { fileName } });
-const APPLIED = [{ name: '0000_01_01_00_00_00_create_tracking_table', appliedAt: '2024-01-01T00:00:00.000Z' }];
-
-async function setup(handlers: Record<string, FakeHandler> = {}, env: string | null = 'main') {
-  const ui = freshUi({
-    'project.read': (location) => projectAt(String(location), { environments: ENVIRONMENTS }),
-    'app.saveSettings': () => true,
-    'runner.connect': () => 'c1',
-    'runner.getAppliedMigrations': () => APPLIED,
-    'runner.isConnectionValid': () => true,
-    'runner.disconnect': () => undefined,
-    ...handlers,
-  });
-  useDashboardStore().loadProjects([{ id: 'shop', name: 'Shop', location: LOCATION, connectionData: {} }]);
-  const openProjects = useActiveProjectListStore();
-  await openProjects.open('shop', LOCATION, {});
-  const runner = useRunnerController();
-  runner.setEnvironment(env);
-  const state = openProjects.get('shop')!.runner;
-  return { ...ui, runner, state };
-}
-
-async function connected(handlers: Record<string, FakeHandler> = {}) {
-  const ui = await setup(handlers);
-  await ui.runner.connect();
-  expect(ui.state.connectionId).toBe('c1');
-  ui.notifier.toasts.length = 0;
-  ui.fake.calls.length = 0;
-  return ui;
-}
+import { APPLIED, connected, setup, up } from './testSupport';
 
 describe('the input check before connect and test', () => {
   const cases: { title: string; env: string | null; input?: ConnectionInput; field: string; error: string }[] = [
