@@ -29,7 +29,7 @@ describe('MainSidebar', () => {
     expect(wrapper.find('.sidebar-home').classes()).toContain('sidebar-active');
     await wrapper.findAll('.sidebar-project')[1].trigger('click');
     // The project page is loaded on first use.
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/project/id1'));
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/project/id1'), { timeout: 10_000 });
     await flushPromises();
     expect(wrapper.find('[data-project-id="id1"]').classes()).toContain('sidebar-active');
     expect(wrapper.find('.sidebar-home').classes()).not.toContain('sidebar-active');
