@@ -68,6 +68,11 @@ export function secretsOf(target: OpenTarget): string[] {
   return typeof target.password === 'string' ? [target.password] : [];
 }
 
+/** Names a failure may show even where they hold the password's text. */
+export function shownNamesOf(target: OpenTarget): string[] {
+  return [target.username, target.dbname].filter((name): name is string => typeof name === 'string');
+}
+
 function describe(engine: EngineFacts): DriverDescriptor {
   return {
     type: engine.type,
@@ -88,7 +93,10 @@ function describe(engine: EngineFacts): DriverDescriptor {
           additionalData: engine.versionLabel + (known ? String(version) : 'Could not determine version'),
         };
       } catch (failure) {
-        return { success: false, additionalData: reducedFailure(failure, secretsOf(target)).message };
+        return {
+          success: false,
+          additionalData: reducedFailure(failure, secretsOf(target), shownNamesOf(target)).message,
+        };
       }
     },
     async connect(project, target) {
@@ -96,7 +104,7 @@ function describe(engine: EngineFacts): DriverDescriptor {
       try {
         connection = await engine.open(target);
       } catch (failure) {
-        throw reducedFailure(failure, secretsOf(target));
+        throw reducedFailure(failure, secretsOf(target), shownNamesOf(target));
       }
       return new MigrationRunner(
         project,

@@ -17,17 +17,50 @@ export function messageOf(failure: unknown): string {
   return String(failure);
 }
 
-export function scrubSecrets(text: string, secrets: readonly (string | null | undefined)[]): string {
+type Texts = readonly (string | null | undefined)[];
+
+/** Spans [start, end) of every occurrence of the given texts. */
+function spansOf(text: string, needles: Texts): [number, number][] {
+  const spans: [number, number][] = [];
+  for (const needle of needles) {
+    if (typeof needle !== 'string' || needle === '') continue;
+    for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1))
+      spans.push([at, at + needle.length]);
+  }
+  return spans;
+}
+
+/**
+ * Masks every occurrence of the secrets, except where the occurrence lies within one of
+ * the `shown` texts (the connection's user and database name): a password equal to the
+ * user name must not turn "role postgres does not exist" into a riddle.
+ */
+export function scrubSecrets(text: string, secrets: Texts, shown: Texts = []): string {
+  const kept = spansOf(text, shown);
   let result = text;
   for (const secret of secrets) {
-    if (typeof secret === 'string' && secret.length >= MIN_SCRUBBED_LENGTH) result = result.split(secret).join(MASK);
+    if (typeof secret !== 'string' || secret.length < MIN_SCRUBBED_LENGTH) continue;
+    const keptNow = result === text ? kept : spansOf(result, shown);
+    let out = '';
+    let from = 0;
+    for (let at = result.indexOf(secret); at >= 0; at = result.indexOf(secret, from)) {
+      const end = at + secret.length;
+      if (keptNow.some(([start, stop]) => start <= at && end <= stop)) {
+        out += result.slice(from, at + 1);
+        from = at + 1;
+        continue;
+      }
+      out += result.slice(from, at) + MASK;
+      from = end;
+    }
+    result = out + result.slice(from);
   }
   return result;
 }
 
 /** A plain Error holding only the scrubbed message of the failure. */
-export function reducedFailure(failure: unknown, secrets: readonly (string | null | undefined)[] = []): Error {
-  return new Error(scrubSecrets(messageOf(failure), secrets));
+export function reducedFailure(failure: unknown, secrets: Texts = [], shown: Texts = []): Error {
+  return new Error(scrubSecrets(messageOf(failure), secrets, shown));
 }
 
 /** Runs `work` and lets only a reduced failure escape. */

@@ -19,6 +19,9 @@ export class MigrationRunner {
   /** The project's migrations and the built-in one, in natural order; fixed at connect time. */
   private readonly sortedMigrations: string[];
   private readonly files = new MigrationFileCache();
+  /** The end of the queue of calls: one connection serves one call at a time, in arrival order. */
+  private tail: Promise<unknown> = Promise.resolve();
+  private running = 0;
 
   constructor(
     readonly project: Project,
@@ -31,11 +34,54 @@ export class MigrationRunner {
     );
   }
 
-  getAppliedMigrations(): Promise<AppliedMigration[]> {
-    return this.tracking.getAppliedMigrations();
+  /** Runs `work` after every call that arrived before it has ended. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    this.running += 1;
+    const run = this.tail.then(work, work).finally(() => {
+      this.running -= 1;
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
   }
 
-  async getActionsForMigration({ fileName }: { fileName: string }): Promise<Action[]> {
+  /** True while a call is queued or running. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
+  getAppliedMigrations(): Promise<AppliedMigration[]> {
+    return this.serial(() => this.tracking.getAppliedMigrations());
+  }
+
+  /**
+   * Whether the server answers within `timeoutMs`. A call in progress is not cut off nor
+   * waited for: a dead peer fails it through the socket's keepalive. A server that does not
+   * answer gets its connection dropped, so the calls queued behind fail instead of hanging.
+   */
+  async isAlive(timeoutMs: number): Promise<boolean> {
+    if (!this.connection.open) return false;
+    if (this.busy) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), timeoutMs);
+    });
+    try {
+      const answer = await Promise.race([this.getAppliedMigrations().then(() => 'answered' as const), timedOut]);
+      if (answer === 'answered') return true;
+      this.connection.destroy();
+      return false;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  getActionsForMigration(target: { fileName: string }): Promise<Action[]> {
+    return this.serial(() => this.plan(target));
+  }
+
+  private async plan({ fileName }: { fileName: string }): Promise<Action[]> {
     const { action: trackingAction, applied } = await this.tracking.planningState();
     const plan = planOverSorted(fileName, new Set(applied), this.sortedMigrations);
     if (!trackingAction) return plan;
@@ -51,7 +97,11 @@ export class MigrationRunner {
   }
 
   /** Never fails: every failure becomes an unsuccessful result with its message. */
-  async applyAction(action: Action): Promise<ActionResult> {
+  applyAction(action: Action): Promise<ActionResult> {
+    return this.serial(() => this.apply(action));
+  }
+
+  private async apply(action: Action): Promise<ActionResult> {
     try {
       await this.carryOut(action);
       return { success: true };
@@ -61,7 +111,7 @@ export class MigrationRunner {
   }
 
   close(): Promise<void> {
-    return this.connection.close();
+    return this.serial(() => this.connection.close());
   }
 
   private async carryOut(action: Action): Promise<void> {
@@ -90,16 +140,9 @@ export class MigrationRunner {
       file.config.DynamicReplacements,
       this.environment,
     );
-    if (file.config.WrapInTransaction === true) {
-      // The tracking row commits with the migration, so a crash between the two
-      // cannot leave an applied migration unrecorded (or a reverted one recorded).
-      const tracking = up ? this.tracking.insertStatement(fileName) : this.tracking.removeStatement(fileName);
-      await this.connection.executeTransaction(text, [tracking]);
-      return;
-    }
-    await this.connection.execute(text);
-    if (up) await this.tracking.insertMigration(fileName);
-    else await this.tracking.removeMigration(fileName);
+    // Wrapped, the tracking row commits with the migration, so a crash between the two
+    // cannot leave an applied migration unrecorded (or a reverted one recorded).
+    await this.tracking.applyMigration({ up, fileName, text, wrap: file.config.WrapInTransaction === true });
   }
 }
 

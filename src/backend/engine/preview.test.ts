@@ -42,11 +42,14 @@ function silentConnection(driver: SqlDriver): DbConnection & { sent: string[] } 
   return {
     driver,
     open: true,
+    database: 'db',
     sent,
     execute: note,
     fetch: note,
     executeTransaction: note,
+    pipeline: async (statements) => note(statements[0]?.sql ?? ''),
     close: async () => undefined,
+    destroy: () => undefined,
   };
 }
 

@@ -12,6 +12,9 @@ export interface RunnerModule {
   readonly registry: ConnectionRegistry;
 }
 
+/** A server that has not answered the validity probe by then counts as gone. */
+export const VALIDITY_TIMEOUT_MS = 8_000;
+
 /** The swallowed failures go to the error output; they never hold secrets (see failures.ts). */
 function logFailure(context: string, failure: unknown): void {
   console.error(`${context}: ${messageOf(failure)}`);
@@ -47,13 +50,9 @@ export function createRunnerModule(registry = new ConnectionRegistry()): RunnerM
     async isConnectionValid(id) {
       const runner = registry.findRunner(id);
       if (!runner) return false;
-      try {
-        await runner.getAppliedMigrations();
-        return true;
-      } catch {
-        registry.forgetRunner(id);
-        return false;
-      }
+      if (await runner.isAlive(VALIDITY_TIMEOUT_MS)) return true;
+      registry.forgetRunner(id);
+      return false;
     },
     getAppliedMigrations: (id) => runnerFor(id).getAppliedMigrations(),
     getActionsForMigration: (id, fileName) => runnerFor(id).getActionsForMigration({ fileName }),

@@ -157,10 +157,13 @@ for (const dialect of DIALECTS) {
           get open() {
             return raw.open;
           },
+          database: raw.database,
           execute: (sql, params) => (sent.push(sql), raw.execute(sql, params)),
           fetch: (sql, params) => (sent.push(sql), raw.fetch(sql, params)),
           executeTransaction: (sql, after) => (sent.push(sql), raw.executeTransaction(sql, after)),
+          pipeline: (statements) => (sent.push(...statements.map((s) => s.sql)), raw.pipeline(statements)),
           close: () => raw.close(),
+          destroy: () => raw.destroy(),
         };
         const project = { config: { identifier: 'p', tracking_table: 'not_there_yet' } } as unknown as Project;
         const manager = createTrackingTableManager(project, recording);

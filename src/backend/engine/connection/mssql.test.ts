@@ -9,7 +9,7 @@ class RecordingSession implements MsSqlSession {
   readonly sent: string[] = [];
   failOn: RegExp | null = null;
   failBegin = false;
-  answers: Record<string, Record<string, unknown>[]> = {};
+  answers: Record<string, Record<string, unknown>[]> = { sp_getapplock: [{ result: 0 }] };
 
   async request(sql: string, params: SqlValue[], mode: 'batch' | 'query') {
     this.sent.push(params.length > 0 ? `${mode}: ${sql} ${JSON.stringify(params)}` : `${mode}: ${sql}`);
@@ -29,6 +29,9 @@ class RecordingSession implements MsSqlSession {
   }
   async close() {
     this.sent.push('close');
+  }
+  destroy() {
+    this.sent.push('destroy');
   }
 }
 
@@ -111,8 +114,11 @@ describe('SQL Server tracking table statements', () => {
     expect(sent).toEqual([
       `query: SELECT 1 AS found FROM sys.objects WHERE object_id = OBJECT_ID(@p1) AND type IN (N'U', N'V') ["sales.mig]rations"]`,
       `query: SELECT 1 AS found FROM sys.objects WHERE object_id = OBJECT_ID(@p1) AND type IN (N'U', N'V') ["sales.mig]rations"]`,
+      `query: DECLARE @result int; EXEC @result = sp_getapplock @Resource = @p1, @LockMode = 'Exclusive', @LockOwner = 'Session', @LockTimeout = 30000; SELECT @result AS result ["drovemark:sales.mig]rations"]`,
+      `query: SELECT 1 AS found FROM sys.objects WHERE object_id = OBJECT_ID(@p1) AND type IN (N'U', N'V') ["sales.mig]rations"]`,
       'batch: CREATE TABLE [sales].[mig]]rations] ([project] varchar(180) NOT NULL, [version] varchar(180) NOT NULL, [apply_time] int NOT NULL)',
       'query: INSERT INTO [sales].[mig]]rations] ([project], [version], [apply_time]) VALUES (@p1, @p2, @p3) ["____korrin_drovemark_suite____","0000_01_01_00_00_00_create_tracking_table",T]',
+      `query: EXEC sp_releaseapplock @Resource = @p1, @LockOwner = 'Session' ["drovemark:sales.mig]rations"]`,
       `query: DELETE FROM [sales].[mig]]rations] WHERE [project] = @p1 AND [version] = @p2 ["o'brien","x'.sql"]`,
     ]);
   });
@@ -120,6 +126,7 @@ describe('SQL Server tracking table statements', () => {
   it('reads columns by schema and table part and builds ALTER COLUMN updates', async () => {
     const session = new RecordingSession();
     session.answers = {
+      ...session.answers,
       'sys.objects': [{ found: 1 }],
       COLUMNS: [
         { column_name: 'project', data_type: 'varchar', length: 180, nullable: 'NO' },
@@ -132,12 +139,15 @@ describe('SQL Server tracking table statements', () => {
     expect(await manager.getTrackingTableAction()).toEqual({ type: 'update-tracking-table', data: {} });
     session.sent.length = 0;
     await manager.updateTrackingTable();
-    expect(session.sent.slice(1)).toEqual([
+    // Under the table's lock, the columns read again.
+    expect(session.sent.slice(2)).toEqual([
       'batch: ALTER TABLE [migrations] ADD [apply_time] int NOT NULL',
       'batch: ALTER TABLE [migrations] DROP COLUMN [extra]',
       'batch: ALTER TABLE [migrations] ALTER COLUMN [version] varchar(180) NOT NULL',
+      `query: EXEC sp_releaseapplock @Resource = @p1, @LockOwner = 'Session' ["drovemark:dbo.migrations"]`,
     ]);
-    expect(session.sent[0]).toContain('["migrations","dbo"]');
+    expect(session.sent[0]).toContain('sp_getapplock');
+    expect(session.sent[1]).toContain('["migrations","dbo"]');
     expect(await manager.getAppliedMigrations()).toEqual([{ name: 'a.sql', appliedAt: '1970-01-01T00:01:00.000Z' }]);
     expect(session.sent.at(-1)).toBe(
       'query: SELECT [version] AS [name], [apply_time] AS [appliedAt] FROM [migrations] WHERE [project] = @p1 OR [project] = @p2 ORDER BY [version] ASC ["proj","____korrin_drovemark_suite____"]',

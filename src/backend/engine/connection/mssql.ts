@@ -1,7 +1,16 @@
-import mssql from 'mssql';
+import tedious from 'tedious';
 import { splitGoBatches } from './batches.js';
 import { readTlsMaterial } from './tls.js';
-import { checkParams, type DbConnection, type OpenTarget, type Row, type SqlValue, type Statement } from './types.js';
+import {
+  APPLICATION_NAME,
+  checkParams,
+  type DbConnection,
+  type OpenTarget,
+  type Row,
+  type SqlValue,
+  type Statement,
+  type StatementOutcome,
+} from './types.js';
 
 export const MSSQL_CLOSED_MESSAGE = 'Not connected to the database.';
 
@@ -19,13 +28,18 @@ export interface MsSqlSession {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   close(): Promise<void>;
+  /** Drops the session at once. */
+  destroy(): void;
 }
 
 export class MsSqlConnection implements DbConnection {
   readonly driver = 'mssql' as const;
   private isOpen = true;
 
-  constructor(private readonly session: MsSqlSession) {}
+  constructor(
+    private readonly session: MsSqlSession,
+    readonly database = '',
+  ) {}
 
   get open(): boolean {
     return this.isOpen;
@@ -63,49 +77,106 @@ export class MsSqlConnection implements DbConnection {
     await this.session.commit();
   }
 
+  async pipeline(statements: readonly Statement[]): Promise<PromiseSettledResult<StatementOutcome>[]> {
+    this.checkOpen();
+    const outcomes: PromiseSettledResult<StatementOutcome>[] = [];
+    for (const statement of statements) {
+      try {
+        const rows = await this.session.request(statement.sql, checkParams(statement.params), 'query');
+        outcomes.push({ status: 'fulfilled', value: { rows, rowCount: rows.length } });
+      } catch (failure) {
+        outcomes.push({ status: 'rejected', reason: failure });
+      }
+    }
+    return outcomes;
+  }
+
   async close(): Promise<void> {
     if (!this.isOpen) return;
     await this.session.close();
     this.isOpen = false;
   }
+
+  destroy(): void {
+    this.isOpen = false;
+    this.session.destroy();
+  }
 }
 
-/** The session over the mssql client: one pooled connection, so a transaction holds it. */
-class PoolSession implements MsSqlSession {
-  private transaction: mssql.Transaction | null = null;
+/**
+ * One login for the connection's whole life: session state (temporary tables, SET
+ * options, a USE) lasts between calls, and a lost session fails the calls after it
+ * instead of being replaced behind the user's back.
+ */
+class TediousSession implements MsSqlSession {
+  private lost: Error | null = null;
 
-  constructor(private readonly pool: mssql.ConnectionPool) {}
+  constructor(private readonly connection: tedious.Connection) {
+    const lose = (failure?: Error) => {
+      this.lost ??= failure ?? new Error(MSSQL_CLOSED_MESSAGE);
+    };
+    connection.on('error', lose);
+    connection.on('end', () => lose());
+  }
 
-  async request(sql: string, params: SqlValue[], mode: 'batch' | 'query'): Promise<Record<string, unknown>[]> {
-    const request = this.transaction ? new mssql.Request(this.transaction) : new mssql.Request(this.pool);
-    params.forEach((value, index) => {
-      if (typeof value === 'number') request.input(`p${index + 1}`, mssql.Int, value);
-      else request.input(`p${index + 1}`, mssql.NVarChar(mssql.MAX), value);
+  private checkSession(): void {
+    if (this.lost) throw new Error(`The session with the server ended: ${this.lost.message}`);
+  }
+
+  request(sql: string, params: SqlValue[], mode: 'batch' | 'query'): Promise<Record<string, unknown>[]> {
+    this.checkSession();
+    return new Promise((resolve, reject) => {
+      const rows: Record<string, unknown>[] = [];
+      let resultSets = 0;
+      const request = new tedious.Request(sql, (failure) => (failure ? reject(failure) : resolve(rows)));
+      // Only the first result set is the answer.
+      request.on('columnMetadata', () => {
+        resultSets += 1;
+      });
+      request.on('row', (columns: { value: unknown; metadata: { colName: string } }[]) => {
+        if (resultSets !== 1) return;
+        const row: Record<string, unknown> = {};
+        for (const column of columns) row[column.metadata.colName] = column.value;
+        rows.push(row);
+      });
+      params.forEach((value, index) => {
+        if (typeof value === 'number') request.addParameter(`p${index + 1}`, tedious.TYPES.Int, value);
+        else request.addParameter(`p${index + 1}`, tedious.TYPES.NVarChar, value, { length: Infinity });
+      });
+      if (mode === 'batch') this.connection.execSqlBatch(request);
+      else this.connection.execSql(request);
     });
-    const result = mode === 'batch' ? await request.batch(sql) : await request.query(sql);
-    return (result.recordset ?? []) as Record<string, unknown>[];
   }
 
-  async beginTransaction(): Promise<void> {
-    const transaction = new mssql.Transaction(this.pool);
-    await transaction.begin();
-    this.transaction = transaction;
+  private step(run: (done: (failure: Error | null | undefined) => void) => void): Promise<void> {
+    this.checkSession();
+    return new Promise((resolve, reject) => run((failure) => (failure ? reject(failure) : resolve())));
   }
 
-  async commit(): Promise<void> {
-    const transaction = this.transaction;
-    this.transaction = null;
-    if (transaction) await transaction.commit();
+  beginTransaction(): Promise<void> {
+    return this.step((done) => this.connection.beginTransaction(done));
   }
 
-  async rollback(): Promise<void> {
-    const transaction = this.transaction;
-    this.transaction = null;
-    if (transaction) await transaction.rollback();
+  commit(): Promise<void> {
+    return this.step((done) => this.connection.commitTransaction(done));
   }
 
-  async close(): Promise<void> {
-    await this.pool.close();
+  rollback(): Promise<void> {
+    return this.step((done) => this.connection.rollbackTransaction(done));
+  }
+
+  close(): Promise<void> {
+    if (this.lost) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.connection.once('end', () => resolve());
+      this.connection.close();
+    });
+  }
+
+  destroy(): void {
+    this.lost ??= new Error(MSSQL_CLOSED_MESSAGE);
+    (this.connection as unknown as { socket?: { destroy(): void } }).socket?.destroy();
+    this.connection.close();
   }
 }
 
@@ -113,15 +184,17 @@ export async function openMsSql(target: OpenTarget): Promise<MsSqlConnection> {
   const ssl = target.ssl;
   const useSsl = ssl?.useSsl === true;
   const material = useSsl ? await readTlsMaterial(ssl) : {};
-  const pool = new mssql.ConnectionPool({
+  const connection = new tedious.Connection({
     server: target.host,
-    port: target.port ?? 1433,
-    database: target.dbname,
-    user: target.username,
-    password: target.password ?? '',
-    requestTimeout: MSSQL_REQUEST_TIMEOUT_MS,
-    pool: { min: 0, max: 1 },
+    authentication: {
+      type: 'default',
+      options: { userName: target.username, password: target.password ?? '' },
+    },
     options: {
+      port: target.port ?? 1433,
+      database: target.dbname,
+      appName: APPLICATION_NAME,
+      requestTimeout: MSSQL_REQUEST_TIMEOUT_MS,
       encrypt: useSsl,
       trustServerCertificate: useSsl ? ssl?.verifyPeer !== true : true,
       // Left as the server's default: switching it on changes how some statements behave.
@@ -129,7 +202,8 @@ export async function openMsSql(target: OpenTarget): Promise<MsSqlConnection> {
       ...(useSsl && Object.keys(material).length > 0 ? { cryptoCredentialsDetails: material } : {}),
     },
   });
-  pool.on('error', () => undefined);
-  await pool.connect();
-  return new MsSqlConnection(new PoolSession(pool));
+  await new Promise<void>((resolve, reject) => {
+    connection.connect((failure) => (failure ? reject(failure) : resolve()));
+  });
+  return new MsSqlConnection(new TediousSession(connection), target.dbname);
 }

@@ -1,7 +1,17 @@
 import type { Connection as CoreConnection } from 'mysql2';
 import mysql from 'mysql2/promise';
 import { readTlsMaterial } from './tls.js';
-import { checkParams, type DbConnection, type OpenTarget, type Row, type SqlValue, type Statement } from './types.js';
+import {
+  APPLICATION_NAME,
+  checkParams,
+  KEEPALIVE_DELAY_MS,
+  type DbConnection,
+  type OpenTarget,
+  type Row,
+  type SqlValue,
+  type Statement,
+  type StatementOutcome,
+} from './types.js';
 
 export const MYSQL_CLOSED_MESSAGE = 'Connection is closed.';
 
@@ -36,7 +46,10 @@ export class MySqlConnection implements DbConnection {
   private isOpen = true;
   private readonly core: CoreConnection;
 
-  constructor(private readonly connection: mysql.Connection) {
+  constructor(
+    private readonly connection: mysql.Connection,
+    readonly database: string,
+  ) {
     // The promise wrapper keeps the callback connection it wraps.
     this.core = (connection as unknown as { connection: CoreConnection }).connection;
     connection.on('error', () => undefined);
@@ -106,10 +119,36 @@ export class MySqlConnection implements DbConnection {
     });
   }
 
+  /** The protocol has no pipelining: one statement after the other, each whatever the one before gave. */
+  async pipeline(statements: readonly Statement[]): Promise<PromiseSettledResult<StatementOutcome>[]> {
+    this.checkOpen();
+    const bound = statements.map((statement) => ({ sql: statement.sql, params: checkParams(statement.params) }));
+    const outcomes: PromiseSettledResult<StatementOutcome>[] = [];
+    for (const statement of bound) {
+      try {
+        const result = await this.run(statement.sql, statement.params);
+        const rows = Array.isArray(result) ? (result as Row[]) : [];
+        const affected = (result as { affectedRows?: unknown } | null)?.affectedRows;
+        outcomes.push({
+          status: 'fulfilled',
+          value: { rows, rowCount: typeof affected === 'number' ? affected : rows.length },
+        });
+      } catch (failure) {
+        outcomes.push({ status: 'rejected', reason: failure });
+      }
+    }
+    return outcomes;
+  }
+
   async close(): Promise<void> {
     if (!this.isOpen) return;
     await this.connection.end();
     this.isOpen = false;
+  }
+
+  destroy(): void {
+    this.isOpen = false;
+    this.core.destroy();
   }
 }
 
@@ -129,6 +168,9 @@ export async function openMySql(target: OpenTarget): Promise<MySqlConnection> {
     // Migration texts hold several statements.
     multipleStatements: true,
     ssl: sslOption,
+    enableKeepAlive: true,
+    keepAliveInitialDelay: KEEPALIVE_DELAY_MS,
+    connectAttributes: { program_name: APPLICATION_NAME },
   });
-  return new MySqlConnection(connection);
+  return new MySqlConnection(connection, target.dbname);
 }

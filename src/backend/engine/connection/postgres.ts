@@ -1,6 +1,16 @@
 import pg from 'pg';
 import { readTlsMaterial } from './tls.js';
-import { checkParams, type DbConnection, type OpenTarget, type Row, type SqlValue, type Statement } from './types.js';
+import {
+  APPLICATION_NAME,
+  checkParams,
+  KEEPALIVE_DELAY_MS,
+  type DbConnection,
+  type OpenTarget,
+  type Row,
+  type SqlValue,
+  type Statement,
+  type StatementOutcome,
+} from './types.js';
 
 export const POSTGRES_CLOSED_MESSAGE = 'Connection is closed.';
 
@@ -8,7 +18,10 @@ export class PostgresConnection implements DbConnection {
   readonly driver = 'postgres' as const;
   private isOpen = true;
 
-  constructor(private readonly client: pg.Client) {
+  constructor(
+    private readonly client: pg.Client,
+    readonly database: string,
+  ) {
     // A server that goes away emits an error on the idle client; without a
     // listener it would end the process. The next call reports it instead.
     client.on('error', () => undefined);
@@ -62,10 +75,31 @@ export class PostgresConnection implements DbConnection {
     if (commit.value.command !== 'COMMIT') throw new Error('The transaction was rolled back');
   }
 
+  async pipeline(statements: readonly Statement[]): Promise<PromiseSettledResult<StatementOutcome>[]> {
+    this.checkOpen();
+    const bound = statements.map((statement) => ({ sql: statement.sql, params: checkParams(statement.params) }));
+    return Promise.allSettled(
+      bound.map(async (statement) => {
+        const result =
+          statement.params.length === 0
+            ? await this.client.query(statement.sql)
+            : await this.client.query({ text: statement.sql, values: statement.params, rowMode: 'array' });
+        // A text of several statements answers with one result each; the last one counts.
+        const last = (Array.isArray(result) ? result.at(-1) : result) as pg.QueryResult | undefined;
+        return { rows: (last?.rows ?? []) as Row[], rowCount: last?.rowCount ?? 0, command: last?.command };
+      }),
+    );
+  }
+
   async close(): Promise<void> {
     if (!this.isOpen) return;
     await this.client.end();
     this.isOpen = false;
+  }
+
+  destroy(): void {
+    this.isOpen = false;
+    (this.client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
   }
 }
 
@@ -86,8 +120,11 @@ export async function openPostgres(target: OpenTarget): Promise<PostgresConnecti
     ssl: sslOption,
     // Queries are still awaited one by one; only a transaction's steps travel together.
     pipeline: true,
+    application_name: APPLICATION_NAME,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
   });
   client.on('error', () => undefined);
   await client.connect();
-  return new PostgresConnection(client);
+  return new PostgresConnection(client, target.dbname);
 }

@@ -14,10 +14,29 @@ export interface Statement {
 /** One row: keyed by column alias (SQL Server, MySQL) or values in select order (PostgreSQL). */
 export type Row = Record<string, unknown> | unknown[];
 
+/** What one statement of a pipeline gave: its rows and how many rows it changed. */
+export interface StatementOutcome {
+  rows: Row[];
+  rowCount: number;
+  /** The server's command tag where it sends one (PostgreSQL). */
+  command?: string;
+}
+
+/** Set by the server on its failures: PostgreSQL's SQLSTATE, MySQL's error name. */
+export const codeOf = (failure: unknown): unknown => (failure as { code?: unknown } | null)?.code;
+
+/** The name Drovemark's sessions give the server, so that a lock holder is recognisable. */
+export const APPLICATION_NAME = 'Drovemark';
+
+/** Sockets probe a silent peer after this long, so a vanished server fails the call. */
+export const KEEPALIVE_DELAY_MS = 10_000;
+
 export interface DbConnection {
   readonly driver: SqlDriver;
   /** True from opening until a successful close. */
   readonly open: boolean;
+  /** The database the connection was opened on. */
+  readonly database: string;
   /** Runs a SQL text; fails at the first failing statement. */
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   /** Runs one query and gives its rows. */
@@ -27,8 +46,16 @@ export interface DbConnection {
    * as the tracking row) inside the same transaction, and commits; rolls back on failure.
    */
   executeTransaction(sql: string, after?: readonly Statement[]): Promise<void>;
+  /**
+   * Sends the statements in order without waiting for each answer where the client can
+   * (PostgreSQL); a failure does not stop the later ones. Texts without values may hold
+   * several statements.
+   */
+  pipeline(statements: readonly Statement[]): Promise<PromiseSettledResult<StatementOutcome>[]>;
   /** Closes the connection; does nothing when it is closed already. */
   close(): Promise<void>;
+  /** Drops the connection at once, without a word to the server; later calls fail. */
+  destroy(): void;
 }
 
 /** What a connection is opened with. */

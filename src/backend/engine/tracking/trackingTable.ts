@@ -1,7 +1,26 @@
 import type { SqlDriver } from '../../../common/drivers.js';
 import { RESERVED_PROJECT_IDENTIFIER, type Project } from '../../../common/project.js';
 import { CREATE_TRACKING_TABLE_MIGRATION, type Action, type AppliedMigration } from '../../../common/runner.js';
-import type { DbConnection, Row, SqlValue, Statement } from '../connection/types.js';
+import { randomUUID } from 'node:crypto';
+import {
+  codeOf,
+  type DbConnection,
+  type Row,
+  type SqlValue,
+  type Statement,
+  type StatementOutcome,
+} from '../connection/types.js';
+import {
+  advisoryKey,
+  alreadyAppliedMessage,
+  alreadyRevertedMessage,
+  anotherSessionMessage,
+  ConflictError,
+  LOCK_WAIT_SECONDS,
+  namedLock,
+  trackingTableExistsMessage,
+  type LockHolder,
+} from './conflicts.js';
 
 export interface ColumnSpec {
   column_name: string;
@@ -121,6 +140,17 @@ export function unixSecondsFormatter(): (seconds: number) => string {
   };
 }
 
+/** One migration's text and what to record for it. */
+export interface MigrationRun {
+  up: boolean;
+  fileName: string;
+  text: string;
+  wrap: boolean;
+}
+
+const firstCell = (row: Row | undefined): unknown =>
+  row === undefined ? undefined : Array.isArray(row) ? row[0] : Object.values(row)[0];
+
 function lengthOf(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const number = Number(value);
@@ -225,9 +255,63 @@ export abstract class TrackingTableManager {
     return `CREATE TABLE ${this.quotedTable} (${TRACKING_TABLE_COLUMNS.map((c) => this.columnDefinitionSql(c)).join(', ')})`;
   }
 
+  /** Creates the table and its creation row, unless another session did so meanwhile. */
   async createTrackingTable(): Promise<void> {
-    await this.connection.execute(this.createTableSql());
-    await this.insertMigration(CREATE_TRACKING_TABLE_MIGRATION, RESERVED_PROJECT_IDENTIFIER);
+    await this.withTableLock(async () => {
+      if (await this.tableExists()) throw new ConflictError(trackingTableExistsMessage);
+      await this.connection.execute(this.createTableSql());
+      await this.insertMigration(CREATE_TRACKING_TABLE_MIGRATION, RESERVED_PROJECT_IDENTIFIER);
+    });
+  }
+
+  /** The table's name with its schema or database: what the lock is taken on. */
+  protected abstract lockIdentity(): string;
+  /** Takes the table's lock, waiting for another session's up to the lock wait; fails with the holder named. */
+  protected abstract acquireLock(): Promise<void>;
+  protected abstract releaseLock(): Promise<void>;
+
+  /** Runs `work` holding the table's lock; the lock goes in every outcome (and with the session). */
+  async withTableLock<T>(work: () => Promise<T>): Promise<T> {
+    await this.acquireLock();
+    try {
+      return await work();
+    } finally {
+      // A lost connection loses the lock with it; the work's own failure is the news.
+      await this.releaseLock().catch(() => undefined);
+    }
+  }
+
+  /** The number of rows of one migration of the project. */
+  protected countStatement(fileName: string): Statement {
+    return {
+      sql: `SELECT COUNT(*) AS ${this.quote('n')} FROM ${this.quotedTable} WHERE ${this.quote('project')} = ${this.p(1)} AND ${this.quote('version')} = ${this.p(2)}`,
+      params: [this.project.config.identifier, fileName],
+    };
+  }
+
+  /** Fails when another session applied (or reverted) the migration since the plan was made. */
+  protected async lookAgain(up: boolean, fileName: string): Promise<void> {
+    const statement = this.countStatement(fileName);
+    const count = Number(firstCell((await this.connection.fetch(statement.sql, statement.params))[0]));
+    if (up && count > 0) throw new ConflictError(alreadyAppliedMessage(fileName));
+    if (!up && count === 0) throw new ConflictError(alreadyRevertedMessage(fileName));
+  }
+
+  /**
+   * Runs a migration's text and records it, under the table's lock and after looking
+   * again at its row. Wrapped, the tracking write commits with the text.
+   */
+  async applyMigration(run: MigrationRun): Promise<void> {
+    await this.withTableLock(async () => {
+      await this.lookAgain(run.up, run.fileName);
+      const tracking = run.up ? this.insertStatement(run.fileName) : this.removeStatement(run.fileName);
+      if (run.wrap) {
+        await this.connection.executeTransaction(run.text, [tracking]);
+        return;
+      }
+      await this.connection.execute(run.text);
+      await this.connection.execute(tracking.sql, tracking.params);
+    });
   }
 
   /** The statements that bring the current columns to the expected ones, in order. */
@@ -241,9 +325,12 @@ export abstract class TrackingTableManager {
   }
 
   async updateTrackingTable(): Promise<void> {
-    for (const statement of this.updateStatements(await this.readColumns())) {
-      await this.connection.execute(statement);
-    }
+    await this.withTableLock(async () => {
+      // Read under the lock: another session may have updated it already, leaving nothing to do.
+      for (const statement of this.updateStatements(await this.readColumns())) {
+        await this.connection.execute(statement);
+      }
+    });
   }
 
   insertStatement(version: string, project?: string): Statement {
@@ -364,6 +451,32 @@ export class MsSqlTrackingTable extends TrackingTableManager {
   protected alterColumnSql(column: ColumnSpec): string {
     return `ALTER TABLE ${this.quotedTable} ALTER COLUMN ${this.columnDefinitionSql(column)}`;
   }
+
+  protected lockIdentity(): string {
+    const { schema, table } = this.parts;
+    return `${schema}.${table}`;
+  }
+
+  private get resource(): string {
+    return `drovemark:${this.lockIdentity()}`.slice(0, 255);
+  }
+
+  // The server keeps no record of who holds an application lock that a client may read.
+  protected async acquireLock(): Promise<void> {
+    const rows = await this.connection.fetch(
+      "DECLARE @result int; EXEC @result = sp_getapplock @Resource = @p1, @LockMode = 'Exclusive'," +
+        ` @LockOwner = 'Session', @LockTimeout = ${LOCK_WAIT_SECONDS * 1000}; SELECT @result AS result`,
+      [this.resource],
+    );
+    const result = Number(firstCell(rows[0]));
+    if (result >= 0) return;
+    if (result === -1) throw new ConflictError(anotherSessionMessage(null));
+    throw new Error(`The server refused the tracking table's lock (sp_getapplock gave ${result})`);
+  }
+
+  protected async releaseLock(): Promise<void> {
+    await this.connection.execute("EXEC sp_releaseapplock @Resource = @p1, @LockOwner = 'Session'", [this.resource]);
+  }
 }
 
 export class MySqlTrackingTable extends TrackingTableManager {
@@ -399,6 +512,49 @@ export class MySqlTrackingTable extends TrackingTableManager {
 
   protected alterColumnSql(column: ColumnSpec): string {
     return `ALTER TABLE ${this.quotedTable} MODIFY COLUMN ${this.columnDefinitionSql(column)}`;
+  }
+
+  protected lockIdentity(): string {
+    return `${this.connection.database}.${this.tableName}`;
+  }
+
+  protected async acquireLock(): Promise<void> {
+    const name = namedLock(this.lockIdentity());
+    const rows = await this.connection.fetch('SELECT GET_LOCK(?, ?) AS locked', [name, LOCK_WAIT_SECONDS]);
+    const locked = firstCell(rows[0]);
+    if (Number(locked) === 1) return;
+    if (locked === null || locked === undefined) throw new Error("The server refused the tracking table's lock");
+    throw new ConflictError(anotherSessionMessage(await this.lockHolder(name)));
+  }
+
+  private async lockHolder(name: string): Promise<LockHolder | null> {
+    try {
+      const rows = await this.connection.fetch(
+        'SELECT ID AS id, USER AS user, HOST AS host FROM information_schema.PROCESSLIST WHERE ID = IS_USED_LOCK(?)',
+        [name],
+      );
+      const row = rows[0] as Record<string, unknown> | undefined;
+      if (!row) return null;
+      const holder: LockHolder = { user: String(row.user ?? ''), address: String(row.host ?? '') };
+      try {
+        // Only where the server keeps its performance schema.
+        const attributes = await this.connection.fetch(
+          "SELECT ATTR_VALUE AS value FROM performance_schema.session_connect_attrs WHERE PROCESSLIST_ID = ? AND ATTR_NAME = 'program_name'",
+          [Number(row.id)],
+        );
+        const application = firstCell(attributes[0]);
+        if (typeof application === 'string') holder.application = application;
+      } catch {
+        // No performance schema: user and address must do.
+      }
+      return holder;
+    } catch {
+      return null;
+    }
+  }
+
+  protected async releaseLock(): Promise<void> {
+    await this.connection.fetch('SELECT RELEASE_LOCK(?) AS released', [namedLock(this.lockIdentity())]);
   }
 }
 
@@ -448,6 +604,174 @@ export class PostgresTrackingTable extends TrackingTableManager {
     const values = row as unknown[];
     return { version: values[0], applyTime: values[1] };
   }
+
+  protected lockIdentity(): string {
+    const { schema, table } = this.parts;
+    return `${schema}.${table}`;
+  }
+
+  private get lockKey() {
+    return advisoryKey(this.lockIdentity());
+  }
+
+  /** Fails, and so aborts a transaction around it, when the row is not as the plan assumed. */
+  private checkStatement(up: boolean, fileName: string): Statement {
+    const wanted = up ? 'count(*) = 0' : 'count(*) > 0';
+    return {
+      sql: `SELECT 1 / (CASE WHEN ${wanted} THEN 1 ELSE 0 END) FROM ${this.quotedTable} WHERE "project" = $1 AND "version" = $2`,
+      params: [this.project.config.identifier, fileName],
+    };
+  }
+
+  /** The check's refusal is its division by zero; any other failure (a missing table) is news of its own. */
+  private conflictOf(up: boolean, fileName: string, failure: unknown): unknown {
+    if (codeOf(failure) !== '22012') return failure;
+    return new ConflictError(up ? alreadyAppliedMessage(fileName) : alreadyRevertedMessage(fileName));
+  }
+
+  private async lockHolder(): Promise<LockHolder | null> {
+    const { high, low } = this.lockKey;
+    try {
+      const rows = await this.connection.fetch(
+        'SELECT a.usename, host(a.client_addr), a.application_name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid' +
+          " WHERE l.locktype = 'advisory' AND l.granted AND l.classid = $1::bigint::oid AND l.objid = $2::bigint::oid" +
+          ' AND l.objsubid = 1 AND l.pid <> pg_backend_pid() LIMIT 1',
+        [high, low],
+      );
+      const row = rows[0] as unknown[] | undefined;
+      if (!row) return null;
+      return {
+        user: row[0] as string | null,
+        address: (row[1] as string | null) ?? 'a local socket',
+        application: row[2] as string | null,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private async lockFailure(failure: unknown): Promise<unknown> {
+    // lock_not_available: the wait ran out.
+    return codeOf(failure) === '55P03' ? new ConflictError(anotherSessionMessage(await this.lockHolder())) : failure;
+  }
+
+  // The session lock for work that spans several transactions; lock_timeout bounds the wait.
+  private lockSteps(): Statement[] {
+    return [
+      { sql: "SELECT set_config('lock_timeout', $1, false)", params: [`${LOCK_WAIT_SECONDS}s`] },
+      { sql: 'SELECT pg_advisory_lock($1::bigint)', params: [this.lockKey.key] },
+      { sql: 'SET lock_timeout TO DEFAULT', params: [] },
+    ];
+  }
+
+  private unlockStep(): Statement {
+    return { sql: 'SELECT pg_advisory_unlock($1::bigint)', params: [this.lockKey.key] };
+  }
+
+  protected async acquireLock(): Promise<void> {
+    const [, lock] = await this.connection.pipeline(this.lockSteps());
+    if (lock.status === 'rejected') throw await this.lockFailure(lock.reason);
+  }
+
+  protected async releaseLock(): Promise<void> {
+    await this.connection.execute(this.unlockStep().sql, this.unlockStep().params);
+  }
+
+  override async applyMigration(run: MigrationRun): Promise<void> {
+    if (run.wrap) return this.applyWrapped(run);
+    // Lock and look-again travel together; the text waits for their answer, since
+    // outside a transaction nothing would stop it after a refusal.
+    const head = await this.connection.pipeline([...this.lockSteps(), this.checkStatement(run.up, run.fileName)]);
+    if (head[1].status === 'rejected') throw await this.lockFailure(head[1].reason);
+    const unlock = this.unlockStep();
+    const check = head[3];
+    if (check.status === 'rejected') {
+      await this.connection.execute(unlock.sql, unlock.params).catch(() => undefined);
+      throw this.conflictOf(run.up, run.fileName, check.reason);
+    }
+    try {
+      await this.connection.execute(run.text);
+    } catch (failure) {
+      await this.connection.execute(unlock.sql, unlock.params).catch(() => undefined);
+      throw failure;
+    }
+    const tracking = run.up ? this.insertStatement(run.fileName) : this.removeStatement(run.fileName);
+    const [write] = await this.connection.pipeline([tracking, unlock]);
+    if (write.status === 'rejected') throw write.reason;
+  }
+
+  /**
+   * One transaction, its steps pipelined: the lock, the look-again, the text, the tracking
+   * write and the commit. The tracking write requires a marker set inside the transaction:
+   * when the text ends the transaction itself (COMMIT, END, ROLLBACK) and then fails, the
+   * queued write would otherwise commit on its own and record a failed migration.
+   */
+  private async applyWrapped(run: MigrationRun): Promise<void> {
+    const marker = randomUUID();
+    const head: Statement[] = [
+      { sql: 'BEGIN', params: [] },
+      {
+        sql: "SELECT set_config('lock_timeout', $1, true), set_config('drovemark.transaction', $2, true)",
+        params: [`${LOCK_WAIT_SECONDS}s`, marker],
+      },
+      { sql: 'SELECT pg_advisory_xact_lock($1::bigint)', params: [this.lockKey.key] },
+      { sql: 'SET LOCAL lock_timeout TO DEFAULT', params: [] },
+      this.checkStatement(run.up, run.fileName),
+    ];
+    const LOCK = 2;
+    const CHECK = 4;
+    const tracking = this.guardedTracking(run, marker);
+    const tail: Statement[] = [{ sql: run.text, params: [] }, tracking, { sql: 'COMMIT', params: [] }];
+    let outcomes: PromiseSettledResult<StatementOutcome>[];
+    if (endsTransactionFirst(run.text)) {
+      // Such a text would run outside the aborted transaction after a refusal: it waits.
+      outcomes = await this.connection.pipeline(head);
+      if (!outcomes.some((outcome) => outcome.status === 'rejected')) {
+        outcomes = [...outcomes, ...(await this.connection.pipeline(tail))];
+      }
+    } else {
+      outcomes = await this.connection.pipeline([...head, ...tail]);
+    }
+    const failed = outcomes.findIndex((outcome) => outcome.status === 'rejected');
+    if (failed >= 0) {
+      // A failed rollback is the more pressing news: the session is in doubt.
+      await this.connection.execute('ROLLBACK');
+      const reason = (outcomes[failed] as PromiseRejectedResult).reason;
+      if (failed === LOCK) throw await this.lockFailure(reason);
+      if (failed === CHECK) throw this.conflictOf(run.up, run.fileName, reason);
+      throw reason;
+    }
+    const commit = outcomes[outcomes.length - 1] as PromiseFulfilledResult<{ command?: string }>;
+    if (commit.value.command !== 'COMMIT') throw new Error('The transaction was rolled back');
+    const write = outcomes[outcomes.length - 2] as PromiseFulfilledResult<{ rowCount: number }>;
+    if (write.value.rowCount === 0) {
+      // The text ended the transaction and then ran to its end: its changes are committed,
+      // so the record follows on its own.
+      const plain = run.up ? this.insertStatement(run.fileName) : this.removeStatement(run.fileName);
+      await this.connection.execute(plain.sql, plain.params);
+    }
+  }
+
+  private guardedTracking(run: MigrationRun, marker: string): Statement {
+    const guard = "current_setting('drovemark.transaction', true)";
+    if (run.up) {
+      const insert = this.insertStatement(run.fileName);
+      return {
+        sql: `INSERT INTO ${this.quotedTable} ("project", "version", "apply_time") SELECT $1, $2, $3 WHERE ${guard} = $4`,
+        params: [...insert.params, marker],
+      };
+    }
+    const remove = this.removeStatement(run.fileName);
+    return { sql: `${remove.sql} AND ${guard} = $3`, params: [...remove.params, marker] };
+  }
+}
+
+const LEADING_NOISE = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
+
+/** True when the text's first statement ends a transaction block. */
+export function endsTransactionFirst(text: string): boolean {
+  const rest = text.replace(LEADING_NOISE, '');
+  return /^(?:COMMIT|END|ROLLBACK|ABORT|PREPARE\s+TRANSACTION)\b/i.test(rest);
 }
 
 export function createTrackingTableManager(project: Project, connection: DbConnection): TrackingTableManager {
