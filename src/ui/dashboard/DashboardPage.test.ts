@@ -32,7 +32,7 @@ describe('DashboardPage', () => {
 });
 
 describe('InfoForm', () => {
-  it('shows missing values as empty text and a missing driver as SQL Server', () => {
+  it('shows missing values as empty text and a missing driver as the MySQL the editor takes it for', () => {
     freshUi();
     const dashboard = useDashboardStore();
     dashboard.startNewProject();
@@ -44,7 +44,7 @@ describe('InfoForm', () => {
       global: kitGlobal,
     });
     expect((wrapper.find('#project-description').element as HTMLTextAreaElement).value).toBe('');
-    expect(wrapper.find('.p-select-label').text()).toBe('Microsoft SQL Server');
+    expect(wrapper.find('.p-select-label').text()).toBe('MySQL');
     expect(wrapper.text()).toContain('Bad driver');
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectConfig } from '../../common/project.js';
+import { ProjectSettingsRules, validateRecord } from '../validation';
 import { draftToConfig, environmentDefaults, existingProjectDraft, newProjectDraft } from './draft.js';
 
 describe('environmentDefaults', () => {
@@ -84,6 +85,34 @@ describe('drafts', () => {
     ]);
     expect(written.name).toBe('Dashboard name');
     expect(Object.keys(written.environments)).toEqual(['1', '2', 'prod']);
+  });
+
+  it('takes a file without sql_driver as MySQL and environments without an ssl record as SSL off', () => {
+    const sslOff = environmentDefaults('direct', 'mysql').ssl;
+    const { ssl: _dropped, ...bare } = environmentDefaults('direct', 'mysql');
+    const { ssl: _alsoDropped, ...bareAws } = environmentDefaults('aws', 'mysql');
+    const config = {
+      spec_version: 1,
+      name: 'n',
+      identifier: 'i',
+      tracking_table: 't',
+      environments: {
+        missing: bare,
+        empty: { ...bareAws, ssl: null },
+        kept: { ...bare, ssl: { ...sslOff, useSsl: true } },
+        dotenv: environmentDefaults('dotenv', 'mysql'),
+      },
+    } as unknown as ProjectConfig;
+    const draft = existingProjectDraft({ id: 'p1', name: 'n', location: '/p/configuration.yml' }, config, '/p');
+    expect(draft.info.sql_driver).toBe('mysql');
+    expect(draft.environments.map((e) => (e.data as { ssl?: unknown }).ssl)).toEqual([
+      sslOff,
+      sslOff,
+      { ...sslOff, useSsl: true },
+      undefined,
+    ]);
+    const failures = validateRecord(draft, ProjectSettingsRules).map((failure) => failure.field);
+    expect(failures.filter((field) => field.includes('ssl') || field.includes('driver'))).toEqual([]);
   });
 
   it('writes an environment named __proto__ as an ordinary key', () => {

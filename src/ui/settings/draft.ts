@@ -111,6 +111,19 @@ export function environmentDefaults(
   }
 }
 
+/** What the editor takes a project without a database type for. */
+export const DEFAULT_DRIVER: SqlDriver = 'mysql';
+
+/**
+ * A direct or AWS environment read without an `ssl` record has SSL off; without
+ * the record it could neither show its SSL fields nor pass validation.
+ */
+function withSslRecord(data: EnvironmentConfig): EnvironmentConfig {
+  const type = (data as { type?: unknown } | null)?.type;
+  if ((type !== 'direct' && type !== 'aws') || (data as { ssl?: unknown }).ssl != null) return data;
+  return { ...data, ssl: defaultSsl() } as EnvironmentConfig;
+}
+
 /** The draft of a project that has not been saved yet. */
 export function newProjectDraft(): ProjectSettingsDraft {
   return {
@@ -143,13 +156,14 @@ export function existingProjectDraft(
   const environments = Object.entries(config.environments ?? {}).map(([name, data]): EnvironmentDraft => ({
     name,
     state: 'collapsed',
-    data,
+    data: withSslRecord(data),
   }));
   const info: ProjectInfoDraft = {
     name: entry.name,
     identifier: config.identifier,
     tracking_table: config.tracking_table,
-    sql_driver: config.sql_driver,
+    // The selector shows what the editor takes a missing driver for, so that is what a save writes.
+    sql_driver: config.sql_driver || DEFAULT_DRIVER,
     description: config.description,
   };
   return {

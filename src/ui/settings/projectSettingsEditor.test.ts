@@ -186,6 +186,18 @@ describe('editing environments', () => {
     expect(first.data).toMatchObject({ port: 1433 });
   });
 
+  it('takes MySQL as the previous type of a draft without one', async () => {
+    const { dashboard } = setup();
+    await existing(dashboard);
+    editor.addNewEnvironment();
+    editor.setEnvironmentType(1, 'direct');
+    const [first, second] = editor.environments();
+    editor.setDataField(second.data as { port: number }, 'port', 0);
+    delete editor.data()!.info.sql_driver;
+    editor.setDriver('postgres');
+    expect([first.data, second.data]).toMatchObject([{ port: 5432 }, { port: 0 }]);
+  });
+
   it('removes by identity, not by name', async () => {
     const { dashboard } = setup();
     await existing(dashboard);

@@ -5,6 +5,7 @@ import { useActiveProjectListStore } from '../editor/activeProjectListStore.js';
 import { showToast } from '../frame/notices.js';
 import { ProjectSettingsRules, validateRecord, type ValidationError } from '../validation/index.js';
 import {
+  DEFAULT_DRIVER,
   draftToConfig,
   environmentDefaults,
   NEW_PROJECT_ID,
@@ -110,7 +111,7 @@ export const projectSettingsEditor = {
     return shown();
   },
   driver(): string {
-    return shown()?.info.sql_driver || 'mysql';
+    return shown()?.info.sql_driver || DEFAULT_DRIVER;
   },
   isProjectOpen(): boolean {
     const draft = shown();
@@ -169,7 +170,7 @@ export const projectSettingsEditor = {
   /** Changes the database type; direct ports still at the old type's default follow the new one. */
   setDriver(driver: SqlDriver): void {
     const draft = required();
-    const previous = draft.info.sql_driver;
+    const previous = projectSettingsEditor.driver();
     draft.info.sql_driver = driver;
     draft.changed = true;
     if (previous === driver) return;

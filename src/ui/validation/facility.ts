@@ -47,8 +47,9 @@ export function list<const S extends v.GenericSchema>(item: S) {
   return v.array(item, missingOr(StandardMessages.list));
 }
 
-export function oneOf<const T extends readonly [string, ...string[]]>(allowed: T) {
-  return v.picklist(allowed, missingOr(StandardMessages.oneOf(allowed)));
+/** One of the allowed texts; the message lists `shown`, the names the user sees for them. */
+export function oneOf<const T extends readonly [string, ...string[]]>(allowed: T, shown: readonly string[] = allowed) {
+  return v.picklist(allowed, missingOr(StandardMessages.oneOf(shown)));
 }
 
 /** The fixed value of a form: makes the form selectable, carries no message of its own. */
@@ -58,13 +59,14 @@ export function fixed<const T extends string | boolean>(value: T) {
 
 /**
  * Choice by a `type` field: the form named by the field judges the record; a
- * missing or unknown type fails at that field.
+ * missing or unknown type fails at that field, with a message that lists `shown`,
+ * the names the user sees for the types.
  */
-export function choiceByType<const O extends v.VariantOptions<'type'>>(options: O, allowed: readonly string[]) {
+export function choiceByType<const O extends v.VariantOptions<'type'>>(options: O, shown: readonly string[]) {
   return v.variant(
     'type',
     options,
-    missingOr((issue) => (issue.path ? StandardMessages.oneOf(allowed) : StandardMessages.record)),
+    missingOr((issue) => (issue.path ? StandardMessages.oneOf(shown) : StandardMessages.record)),
   );
 }
 

@@ -42,7 +42,7 @@ describe('ProjectSettingsRules', () => {
       { field: 'info.description', error: 'Description field cannot be empty.' },
       { field: 'info.identifier', error: 'Identifier field cannot be empty.' },
       { field: 'info.tracking_table', error: 'Tracking Table field cannot be empty.' },
-      { field: 'info.sql_driver', error: 'This field must be one of: mssql, mysql, postgres.' },
+      { field: 'info.sql_driver', error: 'This field must be one of: MySQL, Postgres, Microsoft SQL Server.' },
     ]);
     draft.info = { name: '   ', identifier: ' ', tracking_table: ' ', sql_driver: 'mssql', description: ' ' };
     expect(settingsErrors(draft)).toEqual([]);
@@ -143,7 +143,7 @@ describe('ProjectSettingsRules', () => {
 
   it.each([
     [undefined, MISSING],
-    ['ftp', 'This field must be one of: direct, aws, dotenv.'],
+    ['ftp', 'This field must be one of: Direct Credentials, AWS Credentials, Dotenv File.'],
   ])('a credential type of %s fails at data.type only', (type, message) => {
     const draft = validDraft();
     draft.environments[0].data = { type, fileName: '' } as never;
@@ -263,7 +263,12 @@ describe('ConnectionInputRules', () => {
     [
       'another type',
       { type: 'ssh' },
-      [{ field: 'connectionData.type', error: 'This field must be one of: direct, aws, dotenv.' }],
+      [
+        {
+          field: 'connectionData.type',
+          error: 'This field must be one of: Direct Credentials, AWS Credentials, Dotenv File.',
+        },
+      ],
     ],
     ['no input at all', undefined, [{ field: 'connectionData', error: MISSING }]],
   ])('%s', (_name, input, expected) => {

@@ -1,5 +1,7 @@
 import * as v from 'valibot';
-import { CREDENTIAL_TYPES, SQL_DRIVERS } from '../../common/drivers.js';
+import { SQL_DRIVERS } from '../../common/drivers.js';
+import { credentialTypeOptions } from '../settings/credentialTypes.js';
+import { driverOptions } from '../settings/driverOptions.js';
 import {
   bool,
   choice,
@@ -21,6 +23,10 @@ export const SslRules = record({
   certFile: v.nullable(text()),
   keyFile: v.nullable(text()),
 });
+
+// Messages about a choice name the options as the user sees them, not their stored codes.
+const CREDENTIAL_TYPE_LABELS = credentialTypeOptions.map((option) => option.label);
+const DRIVER_LABELS = driverOptions.map((option) => option.label);
 
 const PORT_NOT_A_NUMBER = 'Port Number field must be a valid number.';
 
@@ -70,7 +76,7 @@ export const DotenvCredentialsRules = record({
 
 export const EnvironmentRules = record({
   name: notEmpty('Environment name is required'),
-  data: choiceByType([DirectCredentialsRules, AwsCredentialsRules, DotenvCredentialsRules], CREDENTIAL_TYPES),
+  data: choiceByType([DirectCredentialsRules, AwsCredentialsRules, DotenvCredentialsRules], CREDENTIAL_TYPE_LABELS),
 });
 
 const DUPLICATE_ENVIRONMENT = 'Environment name must be unique';
@@ -103,7 +109,7 @@ export const ProjectSettingsRules = record({
     description: notEmpty('Description field cannot be empty.'),
     identifier: notEmpty('Identifier field cannot be empty.'),
     tracking_table: notEmpty('Tracking Table field cannot be empty.'),
-    sql_driver: oneOf(SQL_DRIVERS as [string, ...string[]]),
+    sql_driver: oneOf(SQL_DRIVERS as [string, ...string[]], DRIVER_LABELS),
   }),
   environments: v.pipe(
     list(EnvironmentRules),
@@ -171,6 +177,6 @@ export const ConnectionInputRules = record({
       }),
       record({ type: fixed('dotenv'), folderPath: notEmpty('Folder path path must not be empty') }),
     ],
-    CREDENTIAL_TYPES,
+    CREDENTIAL_TYPE_LABELS,
   ),
 });
