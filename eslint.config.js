@@ -42,7 +42,7 @@ export default tseslint.config(
     ),
   },
   {
-    files: ['src/backend/**'],
+    files: ['src/backend/**', 'src/cli/**'],
     rules: boundary(['**/ui/**', 'vue', 'pinia', 'primevue', 'primevue/*'], 'The backend never imports the interface.'),
   },
   {

@@ -11,7 +11,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'backend',
-          include: ['src/backend/**/*.test.ts', 'src/common/**/*.test.ts'],
+          include: ['src/backend/**/*.test.ts', 'src/common/**/*.test.ts', 'src/cli/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -1,0 +1,130 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { createBackend, type Backend } from '../backend/index.js';
+import { IPC_ERROR_MARKER, type OperationArgs, type OperationResult } from '../common/operations.js';
+import type { Project } from '../common/project.js';
+import type { ConnectionInput } from '../common/runner.js';
+import { UsageError } from './args.js';
+
+/** A failure once a database is involved: the connection, the plan or an action. */
+export class RunFailure extends Error {}
+
+/** The message of a backend failure without the boundary's marker. */
+export function backendMessage(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  const at = message.indexOf(IPC_ERROR_MARKER);
+  return at >= 0 ? message.slice(at + IPC_ERROR_MARKER.length) : message;
+}
+
+type RunnerOp = keyof import('../common/operations.js').BackendOperations['runner'];
+
+/** The backend as the tool uses it: the app's own operations, typed. */
+export class Session {
+  readonly backend: Backend;
+  private connectionId: string | null = null;
+
+  constructor(backend: Backend = createBackend()) {
+    this.backend = backend;
+  }
+
+  async readProject(configPath: string): Promise<Project> {
+    try {
+      return (await this.backend.invoke('project', 'read', [configPath])) as Project;
+    } catch (failure) {
+      throw new UsageError(`Cannot read the project at ${configPath}: ${backendMessage(failure)}`);
+    }
+  }
+
+  async connect(project: Project, environment: string, input: ConnectionInput): Promise<void> {
+    try {
+      this.connectionId = await this.runner('connect', project, environment, input);
+    } catch (failure) {
+      throw new RunFailure(`Cannot connect to environment '${environment}': ${backendMessage(failure)}`);
+    }
+  }
+
+  /** A runner operation on the open connection; failures carry the backend's message. */
+  async call<O extends Exclude<RunnerOp, 'connect' | 'testConnection' | 'disconnect' | 'isConnectionValid'>>(
+    operation: O,
+    ...rest: OperationArgs<'runner', O> extends [string, ...infer R] ? R : never
+  ): Promise<OperationResult<'runner', O>> {
+    if (this.connectionId === null) throw new Error('Not connected');
+    try {
+      return await this.runner(operation, ...([this.connectionId, ...rest] as unknown as OperationArgs<'runner', O>));
+    } catch (failure) {
+      throw new RunFailure(backendMessage(failure));
+    }
+  }
+
+  private runner<O extends RunnerOp>(operation: O, ...args: OperationArgs<'runner', O>) {
+    return this.backend.invoke('runner', operation, args) as Promise<OperationResult<'runner', O>>;
+  }
+
+  close(): Promise<void> {
+    return this.backend.close();
+  }
+}
+
+/** The configuration file named by --project (a folder or a file), else the one in the current folder. */
+export function configPathFor(projectOption: string | undefined, cwd: string): string {
+  const given = path.resolve(cwd, projectOption ?? '.');
+  const stat = statSync(given, { throwIfNoEntry: false });
+  const file = stat?.isDirectory() ? path.join(given, 'configuration.yml') : given;
+  if (!existsSync(file)) {
+    throw new UsageError(
+      `No project configuration at ${file}: run drovectl in the project folder or give --project PATH`,
+    );
+  }
+  return file;
+}
+
+export interface InputSources {
+  envDir?: string;
+  awsAccessKeyId?: string;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+}
+
+/**
+ * The run-time input the app would ask for, from options and environment variables.
+ * Secrets are only ever taken from the environment, never from the command line.
+ */
+export function connectionInputFor(project: Project, environment: string, sources: InputSources): ConnectionInput {
+  const environments = project.config.environments ?? {};
+  const config = Object.prototype.hasOwnProperty.call(environments, environment)
+    ? environments[environment]
+    : undefined;
+  if (!config) {
+    const known = Object.keys(environments);
+    throw new UsageError(
+      `Environment '${environment}' not found in project configuration` +
+        (known.length > 0 ? ` (environments: ${known.join(', ')})` : ' (it defines no environments)'),
+    );
+  }
+  switch (config.type) {
+    case 'direct':
+      return { type: 'direct' };
+    case 'dotenv': {
+      const folder = path.resolve(sources.cwd, sources.envDir ?? (sources.env.DROVECTL_ENV_DIR || project.paths.root));
+      const file = path.join(folder, String(config.fileName));
+      if (!existsSync(file)) throw new UsageError(`.env file not found at: ${file}`);
+      return { type: 'dotenv', folderPath: folder };
+    }
+    case 'aws': {
+      const accessKeyId = sources.awsAccessKeyId ?? sources.env.DROVECTL_AWS_ACCESS_KEY_ID ?? '';
+      const secretAccessKey = sources.env.DROVECTL_AWS_SECRET_ACCESS_KEY ?? '';
+      if (accessKeyId !== '' && secretAccessKey === '') {
+        throw new UsageError('An AWS access key id was given without DROVECTL_AWS_SECRET_ACCESS_KEY');
+      }
+      if (accessKeyId === '' && secretAccessKey !== '') {
+        throw new UsageError('DROVECTL_AWS_SECRET_ACCESS_KEY was given without an access key id');
+      }
+      // An empty key id lets the AWS SDK find credentials in their standard places (AWS_* variables, profiles, roles).
+      return accessKeyId === '' ? { type: 'aws', accessKeyId: '' } : { type: 'aws', accessKeyId, secretAccessKey };
+    }
+    default:
+      throw new UsageError(
+        `Environment '${environment}' has an unknown credential type '${String((config as { type?: unknown }).type)}'`,
+      );
+  }
+}
