@@ -5,7 +5,15 @@ import { askConfirmation } from '../frame/notices.js';
 import { FileContentRules, validateRecord, type ValidationError } from '../validation/index.js';
 import { NO_ACTIVE_PROJECT, fileKind, reportFailure, useActiveProjectFiles } from './activeProjectFiles.js';
 import { useActiveProjectListStore } from './activeProjectListStore.js';
-import { FileMode, FileType, isNewFileName, type OpenFile, type OpenFileContent, type OpenProject } from './model.js';
+import {
+  FileMode,
+  FileType,
+  isNewFileName,
+  ownEntry,
+  type OpenFile,
+  type OpenFileContent,
+  type OpenProject,
+} from './model.js';
 import { pairsToMap, toDynamicReplacements } from './replacements.js';
 
 /** Edits made to each open file, counted so that a save can tell whether the user typed while it was writing. */
@@ -42,8 +50,7 @@ export const useActiveFileEditor = defineStore('activeFileEditor', () => {
     const active = list.activeProject ? activeOf(list.activeProject) : null;
     const env = active?.content.replacementsEnv ?? null;
     if (!active || env === null) return {};
-    const pairs = Object.hasOwn(active.content.replacementPairs, env) ? active.content.replacementPairs[env] : [];
-    return pairsToMap(pairs);
+    return pairsToMap(ownEntry(active.content.replacementPairs, env));
   }
 
   function setMode(mode: FileMode): void {

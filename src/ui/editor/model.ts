@@ -145,6 +145,14 @@ export function setOwn<T>(target: Record<string, T>, key: string, value: T): voi
   }
 }
 
+/**
+ * A map's own entry, read so that reactive views notice when the key appears later
+ * (`Object.hasOwn` is not seen by them); undefined when the map has no such key of its own.
+ */
+export function ownEntry<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.keys(map).includes(key) ? map[key] : undefined;
+}
+
 /** The editable form of a header's replacements, environment by environment, in map order. */
 export function toReplacementPairs(
   replacements: DynamicReplacements | null | undefined,
