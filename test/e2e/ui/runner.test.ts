@@ -305,6 +305,7 @@ describe.skipIf(unavailable)('run mode', () => {
     await expectToast('Validation failed', 'Please fix the validation errors before connecting.');
     expect(await page.textContent('.dotenv-data-form .field-error')).toBe('Folder path path must not be empty');
     await page.fill('.dotenv-data-form input', envFolder);
+    await screenshot('runner-connect-dotenv');
     await connect();
     // No tracking table yet: everything is still to be applied.
     expect(await statusOf(migrationFileName(PG_MIGRATIONS[4]))).toBe('up');
@@ -323,6 +324,7 @@ describe.skipIf(unavailable)('run mode', () => {
     ]);
     await page.locator('.aws-data-form input').nth(0).fill('AKIATEST');
     await page.locator('.aws-data-form input').nth(1).fill('not-a-real-secret');
+    await screenshot('runner-connect-aws');
     await connect();
     expect(await page.locator('.timeline-row').count()).toBeGreaterThan(0);
     await disconnect('cloud');
@@ -400,6 +402,9 @@ describe.skipIf(unavailable)('run mode', () => {
     // What will be sent, with the environment's replacements, before anything is sent.
     await page.locator('.action-line').nth(1).locator('.action-sql-toggle').click();
     await page.locator('.action-sql-preview .view-lines', { hasText: 'shop_customers' }).waitFor();
+    await screenshot('runner-sql-preview');
+    await page.locator('.action-line').nth(1).locator('.action-sql-toggle').click();
+    await page.locator('.action-sql-preview').waitFor({ state: 'detached' });
 
     await page.locator('.action-list-button', { hasText: 'Apply actions' }).click();
     await page.locator('.action-list-button', { hasText: 'Determine new actions' }).waitFor();
