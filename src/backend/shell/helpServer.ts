@@ -28,6 +28,8 @@ export function helpSecurityHeaders(): Record<string, string> {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cache-Control': 'no-cache',
+    // Other sites may not embed the book's files: a load that succeeds would tell them the app is running.
+    'Cross-Origin-Resource-Policy': 'same-origin',
   };
 }
 
