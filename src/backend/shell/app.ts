@@ -6,7 +6,7 @@ import { resolveDataDir } from './dataDir.js';
 import { readHelpPort, rememberHelpPort, startHelpServer, type HelpServer } from './helpServer.js';
 import { startAppServer, type AppServer } from './server.js';
 import { appPaths, installFailureForwarding } from './startup.js';
-import { createToken } from './token.js';
+import { BridgeAccess, createToken } from './token.js';
 
 export interface RunOptions {
   noWindow: boolean;
@@ -20,7 +20,9 @@ export interface Shell {
   backend: Backend;
   server: AppServer;
   help: HelpServer;
+  /** The app window's token; accepted only when the shell drives a window. */
   token: string;
+  access: BridgeAccess;
   /** Stops servers, windows and open connections. */
   shutdown(code?: number): Promise<never>;
 }
@@ -51,6 +53,11 @@ export interface Servers {
   token: string;
 }
 
+export interface ShellOptions {
+  /** Whether a window of ours will use the launch token; without one only printed codes let a page in. */
+  window: boolean;
+}
+
 /**
  * Serves the page and the bridge while the operation table is assembled and
  * registered. `whileLoading` (the window's browser launch) overlaps the loading of
@@ -58,12 +65,15 @@ export interface Servers {
  * call that arrived earlier would wait for it.
  */
 export async function startShell<T = void>(
+  options: ShellOptions,
   whileLoading?: (servers: Servers) => Promise<T>,
 ): Promise<Omit<Shell, 'shutdown'> & { early: T | undefined }> {
   const loading = import('../index.js').then(({ createBackend }) => createBackend());
   loading.catch(() => undefined);
   const paths = appPaths();
   const token = createToken();
+  const access = new BridgeAccess();
+  if (options.window) access.allowToken(token);
   const icon = readIcon(paths.resourcesDir);
   const fixedFiles: Record<string, { type: string; body: Buffer | string }> = {
     '/__start': { type: 'text/html; charset=utf-8', body: START_PAGE },
@@ -71,14 +81,14 @@ export async function startShell<T = void>(
   if (icon) fixedFiles['/favicon.ico'] = { type: 'image/png', body: icon };
   const invoke = async (module: string, method: string, args: unknown[]) =>
     (await loading).invoke(module, method, args);
-  const server = await startAppServer({ invoke, uiDir: paths.uiDir, token, fixedFiles });
+  const server = await startAppServer({ invoke, uiDir: paths.uiDir, access, fixedFiles });
   const dataDir = resolveDataDir();
   const lastHelpPort = readHelpPort(dataDir);
   const help = await startHelpServer(paths.bookDir, icon ?? undefined, lastHelpPort);
   if (help.port !== lastHelpPort) rememberHelpPort(dataDir, help.port);
   const [backend, early] = await Promise.all([loading, whileLoading?.({ server, help, token })]);
   mkdirSync(backend.context.dataDir, { recursive: true, mode: 0o700 });
-  return { backend, server, help, token, early };
+  return { backend, server, help, token, access, early };
 }
 
 function pageHost(server: AppServer, help: HelpServer): ShellHost {
@@ -97,22 +107,39 @@ function pageHost(server: AppServer, help: HelpServer): ShellHost {
   };
 }
 
-/** Serves the app without driving a window and prints the one-time address. */
+/** Serves the app without driving a window and prints a one-time address, and a fresh one on Enter. */
 export async function runWithoutWindow(): Promise<Shell> {
-  const started = await startShell();
-  const { backend, server, help, token } = started;
+  const started = await startShell({ window: false });
+  const { backend, server, help, access } = started;
   backend.context.shell = pageHost(server, help);
   installFailureForwarding((notice) => server.notify(notice));
   installTestFailureTrigger();
   const shell: Shell = { ...started, shutdown: (code) => shutdown(shell, code) };
   process.stdout.write(
-    `Drovemark is running without a window. Open this address in a browser on this computer (it carries a one-time access token):\n` +
-      `${server.origin}/#token=${token}\n` +
+    `Drovemark is running without a window. Open this address in a browser on this computer (it opens one page, once, within a minute):\n` +
+      `${server.origin}/#code=${access.issueCode()}\n` +
       `Help book: ${help.origin}/\n` +
-      `Press Ctrl+C to stop.\n`,
+      `Press Enter for a new address, Ctrl+C to stop.\n`,
   );
+  printAddressOnEnter(() => `${server.origin}/#code=${access.issueCode()}`);
   onSignals(shell);
   return shell;
+}
+
+/** Each line read from the terminal prints a fresh address. */
+function printAddressOnEnter(address: () => string): void {
+  // Started in the background, reading the terminal would stop the whole process; then no address is offered.
+  if (process.platform !== 'win32') process.on('SIGTTIN', () => undefined);
+  process.stdin.on('error', () => process.stdin.destroy());
+  process.stdin.setEncoding('utf8');
+  let buffered = '';
+  process.stdin.on('data', (chunk: string) => {
+    buffered += chunk;
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (let i = 0; i < lines.length; i++)
+      process.stdout.write(`New address (one page, once, within a minute):\n${address()}\n`);
+  });
 }
 
 let stopping = false;

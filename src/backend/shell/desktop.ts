@@ -28,7 +28,7 @@ export async function runDesktop(): Promise<void> {
   }
 
   let shell: Shell | null = null;
-  const started = await startShell(async ({ server, help, token }) => {
+  const started = await startShell({ window: true }, async ({ server, help, token }) => {
     windows = new AppWindows({
       browserPath,
       dataDir,

@@ -4,8 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, startAppServer, TOKEN_PROTOCOL_PREFIX, type AppServer } from './server.js';
+import { BridgeAccess } from './token.js';
 
 const token = 'T'.repeat(43);
+const access = new BridgeAccess();
+access.allowToken(token);
 const uiDir = mkdtempSync(path.join(os.tmpdir(), 'dm-server-'));
 let server: AppServer;
 
@@ -20,7 +23,7 @@ const results: Record<string, unknown> = {
 };
 
 beforeAll(async () => {
-  server = await startAppServer({ uiDir, token, invoke: async (_module, method) => results[method] });
+  server = await startAppServer({ uiDir, access, invoke: async (_module, method) => results[method] });
 });
 
 afterAll(async () => {

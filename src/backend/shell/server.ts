@@ -1,17 +1,30 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { IPC_ERROR_MARKER } from '../../common/operations.js';
 import type { DialogPromptAnswer, DialogPromptRequest, FailureNotice } from '../../common/bridge.js';
 import { DIALOG_TIME_LIMIT_MS } from './nativeDialogs.js';
-import { isAllowedHost, isAllowedOrigin, isLoopbackPeer, LOOPBACK_HOST, originFor } from './requestChecks.js';
+import {
+  isAllowedHost,
+  isAllowedOrigin,
+  isLoopbackPeer,
+  isOwnUserPeer,
+  LOOPBACK_HOST,
+  originFor,
+} from './requestChecks.js';
 import { serveStatic } from './staticFiles.js';
-import { tokensEqual } from './token.js';
+import type { BridgeAccess } from './token.js';
 
 /** WebSocket subprotocols: the fixed one we answer with, and the one that carries the token. */
 export const BRIDGE_PROTOCOL = 'drovemark.v1';
 export const TOKEN_PROTOCOL_PREFIX = 'drovemark-token.';
 export const BRIDGE_PATH = '/bridge';
+/** Where a page trades the one-time code of a printed address for a secret of its own. */
+export const SESSION_PATH = '/__session';
+
+export const ADDRESS_SPENT_MESSAGE =
+  'This address has already been used or has expired: each address that Drovemark prints opens one page, once, within a minute. ' +
+  'Press Enter in the terminal where Drovemark is running to get a new address, and open that one.';
 
 export type Invoke = (module: string, method: string, args: unknown[]) => Promise<unknown>;
 
@@ -19,7 +32,8 @@ export interface AppServerOptions {
   invoke: Invoke;
   /** Folder of the built interface. */
   uiDir: string;
-  token: string;
+  /** The tokens and one-time codes that let a page in. */
+  access: BridgeAccess;
   /** An in-page dialog prompt left unanswered this long is closed and counts as cancelled. */
   promptTimeLimitMs?: number;
   /** Fixed answers for a few paths (the window's start page, the icon). */
@@ -80,14 +94,20 @@ function tokenFromProtocols(header: string | undefined): string | undefined {
 }
 
 /** Why an upgrade is refused, or null when the page may open the bridge. */
-export function upgradeRefusal(request: IncomingMessage, port: number, token: string): string | null {
+export function upgradeRefusal(
+  request: IncomingMessage,
+  port: number,
+  access: Pick<BridgeAccess, 'accepts'>,
+  ownUser: (socket: IncomingMessage['socket']) => boolean = isOwnUserPeer,
+): string | null {
   if (!isLoopbackPeer(request)) return 'peer is not local';
+  if (!ownUser(request.socket)) return 'peer is another user';
   if (!isAllowedHost(request.headers.host, port)) return 'wrong Host';
   if (!isAllowedOrigin(request.headers.origin, port)) return 'wrong Origin';
   if ((request.url ?? '').split('?')[0] !== BRIDGE_PATH) return 'wrong path';
   const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
   if (!offered.includes(BRIDGE_PROTOCOL)) return 'wrong protocol';
-  if (!tokensEqual(tokenFromProtocols(request.headers['sec-websocket-protocol']), token)) return 'wrong token';
+  if (!access.accepts(tokenFromProtocols(request.headers['sec-websocket-protocol']))) return 'wrong token';
   return null;
 }
 
@@ -130,6 +150,35 @@ export function encodeAnswer(id: number, result: unknown): string {
   }
 }
 
+/** POST of a one-time code from our own page, by this OS user: the page's own secret, or the refusal. */
+function redeemCode(request: IncomingMessage, response: ServerResponse, port: number, access: BridgeAccess): void {
+  const headers = { ...appSecurityHeaders(port), 'Content-Type': 'application/json; charset=utf-8' };
+  const answer = (status: number, body: object) => {
+    response.writeHead(status, headers);
+    response.end(JSON.stringify(body));
+  };
+  if (request.method !== 'POST') {
+    response.writeHead(405, { ...headers, Allow: 'POST' });
+    response.end();
+    return;
+  }
+  if (!isAllowedOrigin(request.headers.origin, port) || !isOwnUserPeer(request.socket)) {
+    answer(403, { error: 'Forbidden' });
+    return;
+  }
+  let body = '';
+  request.setEncoding('utf8');
+  request.on('data', (chunk: string) => {
+    body += chunk;
+    if (body.length > 1024) request.destroy();
+  });
+  request.on('end', () => {
+    const secret = access.redeem(body.trim());
+    if (secret) answer(200, { secret });
+    else answer(403, { error: ADDRESS_SPENT_MESSAGE });
+  });
+}
+
 /** The loopback server: the built interface over HTTP and the bridge over WebSocket. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const sockets = new Set<WebSocket>();
@@ -147,6 +196,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (!isAllowedHost(request.headers.host, port) || !isLoopbackPeer(request)) {
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Forbidden');
+      return;
+    }
+    if ((request.url ?? '/').split('?')[0] === SESSION_PATH) {
+      redeemCode(request, response, port, options.access);
       return;
     }
     const fixed = options.fixedFiles?.[(request.url ?? '/').split('?')[0]];
@@ -168,7 +221,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
 
   http.on('upgrade', (request, socket, head) => {
-    const refusal = upgradeRefusal(request, port, options.token);
+    const refusal = upgradeRefusal(request, port, options.access);
     if (refusal) {
       refuse(socket, 403, 'Forbidden');
       return;

@@ -1,11 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isAllowedHost, isAllowedOrigin } from './requestChecks.js';
+import { isAllowedHost, isAllowedOrigin, isOwnUserPeer, procNetAddress, uidInSocketTable } from './requestChecks.js';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, upgradeRefusal } from './server.js';
 import { isInstallerEvent, resetInstallerCheckForTests } from './startup.js';
 import { resolveInside } from './staticFiles.js';
-import { createToken, tokensEqual } from './token.js';
+import { BridgeAccess, createToken } from './token.js';
 import { browserArgs, tokenScript } from './window.js';
 
 describe('token', () => {
@@ -15,6 +15,8 @@ describe('token', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(createToken()).not.toBe(token);
   });
+  const access = new BridgeAccess();
+  access.allowToken(token);
   it.each([
     ['the same token', token, true],
     ['another token', createToken(), false],
@@ -23,12 +25,83 @@ describe('token', () => {
     ['empty text', '', false],
     ['no token', undefined, false],
     ['a number', 42, false],
-  ])('compares %s', (_name, given, expected) => {
-    expect(tokensEqual(given, token)).toBe(expected);
+  ])('accepts %s: %s', (_name, given, expected) => {
+    expect(access.accepts(given)).toBe(expected);
   });
-  it('never accepts anything against an empty expected token', () => {
-    expect(tokensEqual('', '')).toBe(false);
+  it('accepts nothing before a token is allowed, not even empty text', () => {
+    expect(new BridgeAccess().accepts('')).toBe(false);
   });
+});
+
+describe('one-time codes', () => {
+  let now = 1_000_000;
+  const clock = () => now;
+
+  it('are spent by the first redemption, which gives a secret of its own that reconnects', () => {
+    const access = new BridgeAccess(clock);
+    const code = access.issueCode();
+    expect(access.accepts(code)).toBe(false);
+    const secret = access.redeem(code);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(secret).not.toBe(code);
+    expect(access.accepts(secret)).toBe(true);
+    expect(access.redeem(code)).toBeNull();
+    expect(access.accepts(secret)).toBe(true);
+  });
+
+  it('expire when unused for the code lifetime; a fresh one works', () => {
+    const access = new BridgeAccess(clock, 60_000);
+    const old = access.issueCode();
+    now += 60_001;
+    expect(access.redeem(old)).toBeNull();
+    const fresh = access.issueCode();
+    now += 59_999;
+    expect(access.redeem(fresh)).not.toBeNull();
+  });
+
+  it.each([[''], [undefined], [42], ['x'.repeat(43)]])('refuse %j', (code) => {
+    const access = new BridgeAccess(clock);
+    access.issueCode();
+    expect(access.redeem(code)).toBeNull();
+  });
+});
+
+describe('the peer of a loopback connection', () => {
+  // Our server at 127.0.0.1:40000, a client at 127.0.0.1:50000 owned by uid 1000 (and our own row, uid 0).
+  const table = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:9C40 0100007F:C350 01 00000000:00000000 00:00000000 00000000     0        0 11 1',
+    '   1: 0100007F:C350 0100007F:9C40 01 00000000:00000000 00:00000000 00000000  1000        0 12 1',
+  ].join('\n');
+  const socket = { remoteAddress: '127.0.0.1', remotePort: 50000, localAddress: '127.0.0.1', localPort: 40000 };
+
+  it('writes addresses as the kernel table does', () => {
+    expect(procNetAddress('127.0.0.1', 40000)).toBe('0100007F:9C40');
+    expect(procNetAddress('::ffff:10.1.2.3', 1)).toBe('0302010A:0001');
+    expect(procNetAddress('::1', 1)).toBeNull();
+  });
+
+  it('finds the owner of the connecting end', () => {
+    expect(uidInSocketTable(table, '0100007F:C350', '0100007F:9C40')).toBe(1000);
+    expect(uidInSocketTable(table, '0100007F:C351', '0100007F:9C40')).toBeNull();
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'lets only this user through, and anyone where the table is unreadable',
+    () => {
+      const uid = process.getuid!();
+      const mine = table.replace('  1000 ', `  ${String(uid).padStart(4)} `);
+      expect(isOwnUserPeer(socket, () => mine)).toBe(true);
+      if (uid !== 1000) expect(isOwnUserPeer(socket, () => table)).toBe(false);
+      expect(isOwnUserPeer({ ...socket, remotePort: 50001 }, () => mine)).toBe(false);
+      expect(
+        isOwnUserPeer(socket, () => {
+          throw new Error('EACCES');
+        }),
+      ).toBe(true);
+      expect(isOwnUserPeer(socket, () => table, 'darwin')).toBe(true);
+    },
+  );
 });
 
 describe('Host and Origin checks', () => {
@@ -54,6 +127,8 @@ describe('Host and Origin checks', () => {
   });
 
   const token = createToken();
+  const access = new BridgeAccess();
+  access.allowToken(token);
   const request = (headers: Record<string, string>, url = '/bridge', address = '127.0.0.1') =>
     ({ headers, url, socket: { remoteAddress: address } }) as unknown as IncomingMessage;
   const good = {
@@ -76,7 +151,11 @@ describe('Host and Origin checks', () => {
       'wrong token',
     ],
   ])('upgrade with %s', (_name, req, refusal) => {
-    expect(upgradeRefusal(req, 5000, token)).toBe(refusal);
+    expect(upgradeRefusal(req, 5000, access, () => true)).toBe(refusal);
+  });
+
+  it('refuses an upgrade from another OS user before looking at anything else', () => {
+    expect(upgradeRefusal(request(good), 5000, access, () => false)).toBe('peer is another user');
   });
 });
 

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { takeToken } from './bridge.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { redeemCode, takeCredential } from './bridge.js';
 
 const TOKEN = 'A'.repeat(20) + '_-' + 'b'.repeat(21);
 
@@ -7,29 +7,65 @@ afterEach(() => {
   sessionStorage.clear();
   delete window.__drovemarkBridgeToken;
   history.replaceState(null, '', '/');
+  vi.unstubAllGlobals();
 });
 
-describe('takeToken', () => {
+describe('takeCredential', () => {
   it('takes the injected token once and leaves nothing behind', () => {
     window.__drovemarkBridgeToken = TOKEN;
-    expect(takeToken()).toBe(TOKEN);
+    expect(takeCredential()).toEqual({ token: TOKEN, stored: false });
     expect(window.__drovemarkBridgeToken).toBeUndefined();
     expect(sessionStorage.length).toBe(0);
   });
 
   it.each([
-    ['#token=T', '/'],
-    ['#token=T&x=1', '/#x=1'],
-    ['#/projects&token=T', '/#/projects'],
-  ])('moves the token from %s to session storage and leaves %s', (hash, left) => {
+    ['#code=T', '/'],
+    ['#code=T&x=1', '/#x=1'],
+    ['#/projects&code=T', '/#/projects'],
+  ])('takes the one-time code out of %s and leaves %s, keeping nothing of it', (hash, left) => {
     history.replaceState(null, '', `/${hash.replace('T', TOKEN)}`);
-    expect(takeToken()).toBe(TOKEN);
+    expect(takeCredential()).toEqual({ code: TOKEN });
     expect(window.location.pathname + window.location.hash).toBe(left);
-    // A reload finds it in session storage.
-    expect(takeToken()).toBe(TOKEN);
+    // The code is spent once used: a reload must not find it.
+    expect(takeCredential()).toBeNull();
+    expect(sessionStorage.length).toBe(0);
   });
 
-  it('gives null when the page got no token', () => {
-    expect(takeToken()).toBeNull();
+  it('finds the secret of an earlier redemption after a reload', () => {
+    sessionStorage.setItem('drovemark.bridgeToken', TOKEN);
+    expect(takeCredential()).toEqual({ token: TOKEN, stored: true });
+  });
+
+  it('gives null when the page got nothing', () => {
+    expect(takeCredential()).toBeNull();
+  });
+});
+
+describe('redeemCode', () => {
+  const answer = (status: number, body: object) =>
+    vi.fn(async () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }));
+
+  it('posts the code and keeps the secret it gets for reloads', async () => {
+    const fetch = answer(200, { secret: TOKEN });
+    vi.stubGlobal('fetch', fetch);
+    expect(await redeemCode('C0DE')).toBe(TOKEN);
+    expect(fetch).toHaveBeenCalledWith('/__session', expect.objectContaining({ method: 'POST', body: 'C0DE' }));
+    expect(takeCredential()).toEqual({ token: TOKEN, stored: true });
+  });
+
+  it('fails with the backend reason for a spent code, and keeps nothing', async () => {
+    vi.stubGlobal('fetch', answer(403, { error: 'This address has already been used' }));
+    await expect(redeemCode('C0DE')).rejects.toThrow('This address has already been used');
+    expect(sessionStorage.length).toBe(0);
+  });
+
+  it('says so when the backend cannot be reached', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    await expect(redeemCode('C0DE')).rejects.toThrow('The backend could not be reached');
   });
 });

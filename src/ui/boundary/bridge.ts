@@ -1,6 +1,7 @@
 import type { DialogPromptRequest } from '../../common/bridge.js';
 import { backend, type BackendClient } from './BackendClient.js';
 import { BackendError } from './BackendError.js';
+import { ACCESS_LOST_MESSAGE, NO_ACCESS_MESSAGE, showAccessRefused } from './accessRefused.js';
 import { showDialogPrompt } from './dialogPrompt.js';
 import { setInvokeBackend } from './invokeBackend.js';
 
@@ -15,42 +16,62 @@ declare global {
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'drovemark.v1';
+export const SESSION_PATH = '/__session';
 const TOKEN_PROTOCOL_PREFIX = 'drovemark-token.';
 const TOKEN_KEY = 'drovemark.bridgeToken';
 const NOTICE_TYPES = new Set(['uncaughtException', 'unhandledRejection']);
 
+export type Credential = { token: string; stored: boolean } | { code: string };
+
 /**
- * The launch token: injected by the backend in the app window, or carried once in
- * the address fragment (#token=...) when the backend runs without a window. The
- * fragment is moved to session storage and removed from the address at once.
+ * What lets this page in: the launch token that the backend injects in the app window,
+ * a one-time code carried once in the address fragment (#code=...) of a printed address,
+ * or the secret this page got for a code earlier (a reload). The fragment is removed
+ * from the address at once.
  */
-export function takeToken(): string | null {
+export function takeCredential(): Credential | null {
   const injected = window.__drovemarkBridgeToken;
   if (typeof injected === 'string' && injected) {
     delete window.__drovemarkBridgeToken;
-    return injected;
+    return { token: injected, stored: false };
   }
-  const match = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(window.location.hash);
+  const match = /(?:^#|&)code=([A-Za-z0-9_-]+)/.exec(window.location.hash);
   if (match) {
-    try {
-      sessionStorage.setItem(TOKEN_KEY, match[1]);
-    } catch {
-      // storage may be unavailable; the token still works for this page
-    }
     const kept = window.location.hash
       .slice(1)
       .split('&')
-      .filter((part) => !part.startsWith('token='))
+      .filter((part) => !part.startsWith('code='))
       .join('&');
     const rest = kept ? `#${kept}` : '';
     history.replaceState(history.state, '', window.location.pathname + window.location.search + rest);
-    return match[1];
+    return { code: match[1] };
   }
   try {
-    return sessionStorage.getItem(TOKEN_KEY);
+    const stored = sessionStorage.getItem(TOKEN_KEY);
+    return stored ? { token: stored, stored: true } : null;
   } catch {
     return null;
   }
+}
+
+/** Trades a one-time code for this page's own secret, kept in session storage for reloads. */
+export async function redeemCode(code: string): Promise<string> {
+  let response: Response;
+  try {
+    response = await fetch(SESSION_PATH, { method: 'POST', body: code, cache: 'no-store', credentials: 'omit' });
+  } catch {
+    throw new Error('The backend could not be reached: is Drovemark still running?');
+  }
+  const body = (await response.json().catch(() => ({}))) as { secret?: unknown; error?: unknown };
+  if (!response.ok || typeof body.secret !== 'string') {
+    throw new Error(typeof body.error === 'string' ? body.error : 'The backend refused this page');
+  }
+  try {
+    sessionStorage.setItem(TOKEN_KEY, body.secret);
+  } catch {
+    // storage may be unavailable; the secret still works until this page is reloaded
+  }
+  return body.secret;
 }
 
 interface Pending {
@@ -64,8 +85,17 @@ export interface Bridge {
   invoke(module: string, method: string, args: unknown[]): Promise<unknown>;
 }
 
-/** The WebSocket transport: one socket, calls matched to answers by id. */
-export function createBridge(token: string | null, url = `ws://${window.location.host}${BRIDGE_PATH}`): Bridge {
+export interface BridgeOptions {
+  /** Called when the backend refuses the token (the page may show why). */
+  onRefused?: () => void;
+}
+
+/** The WebSocket transport: one socket, calls matched to answers by id. The token may still be on its way. */
+export function createBridge(
+  token: string | null | Promise<string | null>,
+  url = `ws://${window.location.host}${BRIDGE_PATH}`,
+  options: BridgeOptions = {},
+): Bridge {
   const pending = new Map<number, Pending>();
   const prompts = new Map<number, AbortController>();
   let nextId = 1;
@@ -118,35 +148,45 @@ export function createBridge(token: string | null, url = `ws://${window.location
 
   const connect = (): Promise<WebSocket> => {
     if (opened) return opened;
-    opened = new Promise<WebSocket>((resolve, reject) => {
-      if (!token) {
-        reject(new Error('No access token for the backend: open the address that Drovemark printed when it started'));
-        return;
-      }
-      const ws = new WebSocket(url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
-      ws.addEventListener('open', () => {
-        socket = ws;
-        resolve(ws);
-      });
-      ws.addEventListener('message', (event) => handle(ws, event.data));
-      ws.addEventListener('close', () => {
-        const wasOpen = socket === ws;
-        socket = null;
-        opened = null;
-        if (!wasOpen) reject(new Error('The backend refused or could not be reached'));
-        for (const [id, call] of pending) {
-          pending.delete(id);
-          call.reject(transportError(call.module, call.method, 'The connection to the backend was lost'));
-        }
-      });
-    });
+    opened = Promise.resolve(token).then(
+      (current) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          if (!current) {
+            reject(
+              new Error('No access token for the backend: open the address that Drovemark printed when it started'),
+            );
+            return;
+          }
+          const ws = new WebSocket(url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + current]);
+          ws.addEventListener('open', () => {
+            socket = ws;
+            resolve(ws);
+          });
+          ws.addEventListener('message', (event) => handle(ws, event.data));
+          ws.addEventListener('close', () => {
+            const wasOpen = socket === ws;
+            socket = null;
+            opened = null;
+            if (!wasOpen) {
+              options.onRefused?.();
+              reject(new Error('The backend refused or could not be reached'));
+            }
+            for (const [id, call] of pending) {
+              pending.delete(id);
+              call.reject(transportError(call.module, call.method, 'The connection to the backend was lost'));
+            }
+          });
+        }),
+    );
     opened.catch(() => {
       opened = null;
     });
     return opened;
   };
 
-  if (token) void connect().catch(() => undefined);
+  void Promise.resolve(token).then((current) => {
+    if (current) void connect().catch(() => undefined);
+  });
 
   return {
     async invoke(module, method, args) {
@@ -167,7 +207,22 @@ export function createBridge(token: string | null, url = `ws://${window.location
 
 /** Makes the page's BackendClient run over the WebSocket bridge. */
 export function installBridge(): void {
-  const bridge = createBridge(takeToken());
+  const credential = takeCredential();
+  let token: string | null | Promise<string | null> = null;
+  let onRefused: (() => void) | undefined;
+  if (credential && 'code' in credential) {
+    token = redeemCode(credential.code).catch((failure: Error) => {
+      showAccessRefused(failure.message);
+      return null;
+    });
+  } else if (credential) {
+    token = credential.token;
+    // A stored secret outlives the backend that gave it (a restart); say what to do then.
+    if (credential.stored) onRefused = () => showAccessRefused(ACCESS_LOST_MESSAGE);
+  } else if (window.top === window) {
+    showAccessRefused(NO_ACCESS_MESSAGE);
+  }
+  const bridge = createBridge(token, undefined, { onRefused });
   setInvokeBackend(bridge.invoke);
   window.__drovemark = { backend, BackendError };
 }

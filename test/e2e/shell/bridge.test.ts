@@ -11,6 +11,8 @@ declare const window: any, location: any;
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
+/** The page's own secret, got for the address's one-time code. */
+let secret: string;
 
 beforeAll(async () => {
   app = await startNoWindow({ DROVEMARK_TEST_FAILURE_SIGNAL: '1', DROVEMARK_DIALOG_TIME_LIMIT_MS: '4000' });
@@ -18,6 +20,8 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(app.address);
   await page.waitForFunction(() => window.__drovemark !== undefined);
+  await page.waitForFunction(() => window.sessionStorage.getItem('drovemark.bridgeToken') !== null);
+  secret = await page.evaluate(() => window.sessionStorage.getItem('drovemark.bridgeToken'));
 });
 
 afterAll(async () => {
@@ -26,10 +30,11 @@ afterAll(async () => {
 });
 
 describe('the bridge from the page', () => {
-  it('takes the token out of the address and keeps it for reloads', async () => {
-    // The interface may add its own route to the address; the token is gone from it.
+  it('takes the code out of the address and keeps its own secret for reloads', async () => {
+    // The interface may add its own route to the address; the code is gone from it.
     expect(page.url().startsWith(`${app.origin}/`)).toBe(true);
-    expect(page.url()).not.toContain(app.token);
+    expect(page.url()).not.toContain(app.code);
+    expect(secret).not.toBe(app.code);
     await page.reload();
     await page.waitForFunction(() => window.__drovemark !== undefined);
     expect(await page.evaluate(() => window.__drovemark.backend.helpers.getDirnameOf('/a/b/configuration.yml'))).toBe(
@@ -175,15 +180,16 @@ function tryUpgrade(
 describe('who may open the bridge', () => {
   const port = () => new URL(app.origin).port;
   const url = () => `ws://127.0.0.1:${port()}/bridge`;
-  const good = () => ({ protocols: ['drovemark.v1', `drovemark-token.${app.token}`], origin: app.origin });
+  const good = () => ({ protocols: ['drovemark.v1', `drovemark-token.${secret}`], origin: app.origin });
 
   it.each([
     ['no token', () => ({ ...good(), protocols: ['drovemark.v1'] })],
     ['a wrong token', () => ({ ...good(), protocols: ['drovemark.v1', `drovemark-token.${'A'.repeat(43)}`] })],
     [
       'a token one character short',
-      () => ({ ...good(), protocols: ['drovemark.v1', `drovemark-token.${app.token.slice(1)}`] }),
+      () => ({ ...good(), protocols: ['drovemark.v1', `drovemark-token.${secret.slice(1)}`] }),
     ],
+    ['the spent one-time code', () => ({ ...good(), protocols: ['drovemark.v1', `drovemark-token.${app.code}`] })],
     ['another Origin', () => ({ ...good(), origin: 'http://evil.example' })],
     ['the help book Origin', () => ({ ...good(), origin: app.helpOrigin })],
     ['no Origin', () => ({ ...good(), origin: undefined })],
@@ -220,7 +226,7 @@ describe('who may open the bridge', () => {
           ws.onopen = () => resolve('open');
           ws.onerror = () => resolve('refused');
         }),
-      [url(), app.token],
+      [url(), secret],
     );
     await other.close();
     expect(outcome).toBe('refused');

@@ -10,21 +10,27 @@ export const CHROMIUM = process.env.DROVEMARK_TEST_BROWSER ?? '/usr/bin/chromium
 
 export interface RunningApp {
   process: ChildProcess;
+  /** The printed address: it opens one page, once. */
   address: string;
   origin: string;
-  token: string;
+  /** The one-time code of that address. */
+  code: string;
   helpOrigin: string;
   dataDir: string;
   output: () => string;
+  /** Presses Enter in the app's terminal and gives the fresh address it prints. */
+  newAddress(): Promise<string>;
   stop(): Promise<void>;
 }
+
+const ADDRESS_LINE = /^(http:\/\/127\.0\.0\.1:\d+\/#code=\S+)$/gm;
 
 /** Starts the built application without a window and reads the address it prints. */
 export async function startNoWindow(env: Record<string, string> = {}): Promise<RunningApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dm-e2e-'));
   const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'drovemark.js'), '--no-window'], {
     env: { ...process.env, DROVEMARK_DATA_DIR: dataDir, DROVEMARK_DIALOGS: 'prompt', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -32,7 +38,7 @@ export async function startNoWindow(env: Record<string, string> = {}): Promise<R
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`No address printed:\n${out}`)), 20_000);
     const check = () => {
-      const app = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(out);
+      const app = /^(http:\/\/127\.0\.0\.1:\d+\/#code=\S+)$/m.exec(out);
       if (app && /^Help book: /m.test(out)) {
         clearTimeout(timer);
         resolve(app[1]);
@@ -47,10 +53,27 @@ export async function startNoWindow(env: Record<string, string> = {}): Promise<R
     process: child,
     address,
     origin: url.origin,
-    token: url.hash.replace('#token=', ''),
+    code: url.hash.replace('#code=', ''),
     helpOrigin,
     dataDir,
     output: () => out,
+    async newAddress() {
+      const seen = [...out.matchAll(ADDRESS_LINE)].length;
+      child.stdin!.write('\n');
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No new address printed:\n${out}`)), 10_000);
+        const check = () => {
+          if ([...out.matchAll(ADDRESS_LINE)].length > seen) {
+            clearTimeout(timer);
+            child.stdout!.off('data', check);
+            resolve();
+          }
+        };
+        child.stdout!.on('data', check);
+        check();
+      });
+      return [...out.matchAll(ADDRESS_LINE)].pop()![1];
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
