@@ -187,6 +187,21 @@ describe('save', () => {
     expect(toasts).toEqual([expect.objectContaining({ severity: 'error', detail: message })]);
   });
 
+  it('a file removed by another program keeps its content as a new tab, and the next save writes it anew', async () => {
+    const project = await openShop();
+    const files = useActiveProjectFiles();
+    await files.openFile('m1', 'migration');
+    migration(files.activeFile).file.upQueryText = 'create table people (id int)';
+    useActiveFileEditor().update();
+    disk.deleteMigration(disk.projects.get(project.inner.paths.configFile)!, 'm1');
+    expect(await useActiveFileEditor().save()).toBe(false);
+    expect(toasts).toEqual([expect.objectContaining({ severity: 'warn', summary: 'File no longer on disk' })]);
+    expect(files.activeFile).toMatchObject({ isNew: true, modified: true });
+    expect(migration(files.activeFile).file.upQueryText).toBe('create table people (id int)');
+    expect(await useActiveFileEditor().save()).toBe(true);
+    expect(onDisk(files.activeFile!.fileName).upQueryText).toBe('create table people (id int)');
+  });
+
   it('text typed while the save is writing stays marked as unsaved and survives the reload', async () => {
     await openShop();
     const files = useActiveProjectFiles();

@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia';
 import { computed, toRaw } from 'vue';
 import { backend } from '../boundary/BackendClient.js';
-import { askConfirmation } from '../frame/notices.js';
+import { askConfirmation, showToast } from '../frame/notices.js';
 import { FileContentRules, validateRecord, type ValidationError } from '../validation/index.js';
-import { NO_ACTIVE_PROJECT, fileKind, reportFailure, useActiveProjectFiles } from './activeProjectFiles.js';
+import { NO_ACTIVE_PROJECT, TOAST_LIFE, fileKind, reportFailure, useActiveProjectFiles } from './activeProjectFiles.js';
 import { useActiveProjectListStore } from './activeProjectListStore.js';
 import {
   FileMode,
@@ -75,15 +75,43 @@ export const useActiveFileEditor = defineStore('activeFileEditor', () => {
     file.modified = true;
   }
 
+  /**
+   * The file's disk copy could not be read before saving. When another program removed it, the reload
+   * turns the tab into a new file that keeps its content, and the user is told to save again.
+   */
+  async function explainUnreadable(target: OpenProject, file: OpenFile, failure: unknown): Promise<void> {
+    const fileName = file.fileName;
+    try {
+      await list.reload(target.id);
+    } catch {
+      // The original failure is the one to tell.
+    }
+    if (!file.isNew) {
+      reportFailure('Could not save the file', failure);
+      return;
+    }
+    showToast({
+      severity: 'warn',
+      summary: 'File no longer on disk',
+      detail: `"${fileName}" was removed by another program. The tab keeps its content; save again to write it as a new file.`,
+      life: TOAST_LIFE,
+    });
+  }
+
   /** Writes one file; false when it stopped (invalid, declined) and nothing was written. */
   async function saveFile(target: OpenProject, file: OpenFile): Promise<boolean> {
     const inner = target.inner;
     const isMigration = file.content.type === FileType.MIGRATION;
     let current = file.content.file.integrityHash;
     if (!isNewFileName(file.fileName)) {
-      current = isMigration
-        ? await backend.project.getMigrationFileIntegrityHash(inner, file.fileName)
-        : await backend.project.getScriptFileIntegrityHash(inner, file.fileName);
+      try {
+        current = isMigration
+          ? await backend.project.getMigrationFileIntegrityHash(inner, file.fileName)
+          : await backend.project.getScriptFileIntegrityHash(inner, file.fileName);
+      } catch (failure) {
+        await explainUnreadable(target, file, failure);
+        return false;
+      }
     }
     file.errors = [];
     const errors = validateRecord(file, FileContentRules);

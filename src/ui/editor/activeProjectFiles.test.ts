@@ -158,6 +158,14 @@ describe('openFile', () => {
     expect(list.get('other')!.openFiles).toEqual([]);
   });
 
+  it('warns when a file held bytes that are not UTF-8', async () => {
+    const project = await openShop();
+    disk.writeMigration(project.inner, 'm1', { upQueryText: 'select \uFFFD' });
+    await useActiveProjectFiles().openFile('m1', 'migration');
+    expect(project.openFiles).toHaveLength(1);
+    expect(toasts).toEqual([expect.objectContaining({ severity: 'warn', summary: 'Not valid UTF-8' })]);
+  });
+
   it('a file that cannot be read adds no tab and tells the backend message', async () => {
     const project = await openShop();
     disk.failures.set('project.readMigration', 'Header block of m1 is not closed');

@@ -20,7 +20,7 @@ import {
 
 export const FILE_NOT_FOUND = 'File not found in opened files';
 export const NO_ACTIVE_PROJECT = 'No active project';
-const TOAST_LIFE = 6000;
+export const TOAST_LIFE = 6000;
 
 /** Zero-delay deferral: runs once the input event being handled (and its bubbling) is over. */
 export function deferred(work: () => void): void {
@@ -87,6 +87,19 @@ function newContent(type: FileType | string): OpenFileContent {
       queryText: '',
     },
   };
+}
+
+/** Text that was not valid UTF-8 on disk reaches the page with U+FFFD in place of the bytes it could not read. */
+function warnIfUndecodable(fileName: string, content: OpenFileContent): void {
+  const texts =
+    content.type === 'migration' ? [content.file.upQueryText, content.file.downQueryText] : [content.file.queryText];
+  if (!texts.some((text) => typeof text === 'string' && text.includes('\uFFFD'))) return;
+  showToast({
+    severity: 'warn',
+    summary: 'Not valid UTF-8',
+    detail: `"${fileName}" holds bytes that are not UTF-8 text; they are shown as \uFFFD, and saving the file writes that sign in their place.`,
+    life: TOAST_LIFE,
+  });
 }
 
 /** Operations on the open files of the active project. */
@@ -181,6 +194,7 @@ export const useActiveProjectFiles = defineStore('activeProjectFiles', () => {
         return;
       }
       addTab(current, { fileName, modified: false, isNew: false, errors: [], content });
+      warnIfUndecodable(fileName, content);
     })();
     pendingOpens.set(key, reading);
     try {

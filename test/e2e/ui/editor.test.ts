@@ -18,6 +18,7 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 let migrationFile = '';
+let bigFile = '';
 
 function writeProject(): void {
   for (const folder of [upDir, downDir, scriptDir]) mkdirSync(folder, { recursive: true });
@@ -296,9 +297,52 @@ describe('the editor, as a new user uses it', () => {
     await page.locator('.monaco-editor.vs').first().waitFor();
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.locator('.monaco-editor.vs-dark').first().waitFor();
-    await screenshot('editor-file-view-dark');
     await page.emulateMedia({ colorScheme: 'light' });
     await page.locator('.monaco-editor.vs').first().waitFor();
-    await screenshot('editor-file-view-light');
+    await screenshots('editor-file-view');
+  });
+
+  it('opens, edits and saves a 5 MB migration with a NUL byte, whole', async () => {
+    const line = (i: number) => `INSERT INTO users VALUES (${i}, '${'x'.repeat(90)}');`;
+    const body = Array.from({ length: 52_000 }, (_, i) => line(i)).join('\n');
+    const text = [
+      '/*---Drovemark-Start/',
+      'Name="Big import"',
+      '/---Drovemark-End*/',
+      '',
+      `SELECT '\u0000';`,
+      body,
+    ].join('\n');
+    expect(Buffer.byteLength(text)).toBeGreaterThan(5_000_000);
+    bigFile = '2020_01_01_00_00_00_big_import.sql';
+    writeFileSync(path.join(upDir, bigFile), text);
+    writeFileSync(path.join(downDir, bigFile), 'DELETE FROM users;');
+    await page.click('.file-view-top [data-action="reload"]');
+    const row = page.locator(`[data-section="migrations"] [data-file="${bigFile}"]`);
+    await row.waitFor();
+    await row.locator('[data-action="edit"]').click();
+    await expect.poll(() => activeTitle()).toBe('migration [Big import]');
+    await typeInto('up', ' -- last');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.locator('.p-tab-active .editor-tab-modified').count()).toBe(0);
+    const saved = readFileSync(path.join(upDir, bigFile), 'utf8');
+    expect(saved).toContain(`SELECT '\u0000';`);
+    expect(saved).toContain(`${line(51_999)} -- last`);
+    expect(saved.split('\n').filter((l) => l.startsWith('INSERT INTO users'))).toHaveLength(52_000);
+  });
+
+  it('a file deleted by another program while its tab is open is kept and saved anew', async () => {
+    rmSync(path.join(upDir, bigFile));
+    rmSync(path.join(downDir, bigFile));
+    await typeInto('up', ' again');
+    await page.keyboard.press('Control+s');
+    await page.locator('.p-toast-message', { hasText: 'File no longer on disk' }).waitFor();
+    expect(await activeTitle()).toBe('migration - New');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => activeTitle()).toBe('migration [Big import]');
+    const written = upFiles().filter((name) => name.endsWith('_big_import.sql'));
+    expect(written).toHaveLength(1);
+    expect(written[0]).not.toBe(bigFile);
+    expect(readFileSync(path.join(upDir, written[0]), 'utf8')).toContain(' -- last again');
   });
 });
