@@ -12,6 +12,11 @@ export interface ToastNotice {
   detail: string;
   /** Display time in milliseconds; absent means it stays until closed. */
   life?: number;
+  /**
+   * "aside": shown at the foot of the left panel rather than at the top right,
+   * for notices about a form in the right panel that must not cover its fields.
+   */
+  group?: 'aside';
 }
 
 export interface ConfirmationRequest {

@@ -48,6 +48,7 @@ describe('saving a new project', () => {
         summary: 'Validation failed',
         detail: 'Please fix the validation errors before saving.',
         life: 6000,
+        group: 'aside',
       },
     ]);
     expect(fake.callsOf('project.writeConfig')).toEqual([]);
@@ -81,7 +82,10 @@ describe('saving a new project', () => {
     expect(dashboard.projects).toEqual([{ id, name: 'New Project', location: NEW_AT, connectionData: {} }]);
     expect(useActiveProjectListStore().isOpen(id)).toBe(true);
     expect(router.currentRoute.value.fullPath).toBe(`/project/${id}`);
-    expect(editor.data()).toMatchObject({ id: 'new', changed: false, configLocation: NEW_AT, rootDir: '' });
+    // The saved project now shows as an existing one, read-only while it is open.
+    expect(editor.data()).toMatchObject({ id, changed: false, configLocation: NEW_AT, rootDir: '/p/new' });
+    expect(editor.environments().map((e) => e.state)).toEqual(['collapsed']);
+    expect(editor.isProjectOpen()).toBe(true);
     expect(notifier.toasts.at(-1)).toEqual({
       severity: 'success',
       summary: 'Project New Project saved',
@@ -89,13 +93,11 @@ describe('saving a new project', () => {
       life: 1500,
     });
 
-    // Saving again asks again; the file just written is now taken.
+    // Saving again writes the same file without asking for a location.
     await editor.save();
-    expect(notifier.toasts.at(-1)).toMatchObject({
-      summary: 'Duplicate location',
-      detail: 'Another project is already using this location.',
-    });
-    expect(fake.callsOf('project.writeConfig')).toHaveLength(1);
+    expect(fake.callsOf('dialog.saveDialog')).toHaveLength(1);
+    expect(fake.callsOf('project.writeConfig').map(([, location]) => location)).toEqual([NEW_AT, NEW_AT]);
+    expect(dashboard.projects).toHaveLength(1);
   });
 
   it('stops without a trace when the save dialog is cancelled', async () => {

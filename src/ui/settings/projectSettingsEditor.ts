@@ -51,6 +51,7 @@ async function saveDraft(draft: ProjectSettingsDraft): Promise<void> {
       summary: 'Validation failed',
       detail: 'Please fix the validation errors before saving.',
       life: TOAST_TIME,
+      group: 'aside',
     });
     return;
   }
@@ -93,6 +94,8 @@ async function saveDraft(draft: ProjectSettingsDraft): Promise<void> {
   const name = draft.info.name;
   if (isNew) {
     const id = await dashboard.addProject(name, draft.configLocation, {});
+    // From here on it is an existing project: its own settings, as the list's cog opens them.
+    await dashboard.openSettings(id);
     await dashboard.open(id);
   } else {
     await dashboard.updateProject(draft.id, { name });

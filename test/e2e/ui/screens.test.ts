@@ -1,11 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse, stringify } from 'yaml';
 import { launchBrowser, startNoWindow, type RunningApp } from '../shell/launch.js';
-import { cancelPrompt, chooseOption, expectToast, fieldError, selectedLabel } from './pageHelpers.js';
+import { answerPrompt, cancelPrompt, chooseOption, expectToast, fieldError, selectedLabel } from './pageHelpers.js';
 
 // What a new user tripped over on the dashboard and in the settings, one session.
 const work = mkdtempSync(path.join(os.tmpdir(), 'dm-e2e-screens-'));
@@ -64,6 +64,19 @@ async function openSettingsOf(name: string): Promise<void> {
 async function expand(...positions: number[]): Promise<void> {
   for (const position of positions)
     await page.click(`.environment-entry[data-position="${position}"] .environment-toggle`);
+}
+
+async function rectOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not shown');
+  return box;
+}
+
+/** Whether the element lies wholly inside the visible part of the settings editor. */
+async function inView(selector: string): Promise<boolean> {
+  const view = await rectOf(page.locator('.project-details-scroll'));
+  const box = await rectOf(page.locator(selector));
+  return box.y >= view.y && box.y + box.height <= view.y + view.height;
 }
 
 beforeAll(async () => {
@@ -204,7 +217,6 @@ describe('validation messages', () => {
   it('name choices by the labels the user sees', async () => {
     await reload();
     await openSettingsOf('Odd');
-    await expand(0);
     await page.keyboard.press('Control+s');
     await expectToast(page, 'Validation failed', 'Please fix the validation errors before saving.');
     expect(await fieldError(page, 'project-sql-driver').textContent()).toBe(
@@ -213,6 +225,56 @@ describe('validation messages', () => {
     expect(await fieldError(page, 'env-0-type').textContent()).toBe(
       'This field must be one of: Direct Credentials, AWS Credentials, Dotenv File.',
     );
+    // The collapsed environment opened to show its message.
+    expect(await fieldError(page, 'env-0-type').isVisible()).toBe(true);
     await detailsButton('cancel').click();
+  });
+
+  it('brings the first message into view and keeps the toast off the form', async () => {
+    await reload();
+    await page.click('.project-menu-top [data-action="new"]');
+    for (let n = 0; n < 3; n++) await page.click('.environment-add');
+    const scroll = page.locator('.project-details-scroll');
+    await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(await inView('#project-description')).toBe(false);
+    await detailsButton('save').click();
+    const toast = page.locator('.p-toast-message', { hasText: 'Validation failed' });
+    await toast.waitFor();
+    await expect.poll(() => inView('#project-description')).toBe(true);
+    expect(await fieldError(page, 'project-description').textContent()).toBe('Description field cannot be empty.');
+    const form = await rectOf(page.locator('.project-details'));
+    const box = await rectOf(toast);
+    expect(box.x + box.width <= form.x || box.x >= form.x + form.width, 'toast beside the form').toBe(true);
+    await toast.locator('.p-toast-close-button').click();
+  });
+});
+
+describe('a new project after its first save', () => {
+  it('shows as the saved project, selected, with "+" and the cogs back in use once closed', async () => {
+    await reload();
+    await page.click('.project-menu-top [data-action="new"]');
+    for (let n = 0; n < 3; n++) await page.click('.environment-add');
+    await page.fill('#project-name', 'Fresh');
+    await page.fill('#project-description', 'Brand new');
+    for (const n of [1, 2, 3]) await page.fill(`#env-${n}-name`, `env${n}`);
+    await detailsButton('save').click();
+    await answerPrompt(page, 'Save new project', freshConfig);
+    await expectToast(page, 'Project Fresh saved', 'Project changes saved successfully.');
+    await page.waitForURL(/#\/project\//);
+
+    await page.click('.sidebar-home');
+    await page.waitForURL(/#\/$/);
+    await page.locator('.project-details').waitFor();
+    expect(await item('Fresh').getAttribute('class')).toContain('icon-panel-selected');
+    expect(await page.inputValue('#project-name')).toBe('Fresh');
+    expect(await page.locator('#project-name').isDisabled()).toBe(true);
+    expect(await item('Legacy').locator('[data-action="settings"]').isDisabled()).toBe(false);
+
+    await detailsButton('closeProject').click();
+    await page.locator('.sidebar-project').waitFor({ state: 'detached' });
+    expect(await page.locator('#project-name').isDisabled()).toBe(false);
+    expect(await detailsButton('save').isDisabled()).toBe(true);
+    await detailsButton('cancel').click();
+    expect(await page.locator('.project-menu-top [data-action="new"]').isDisabled()).toBe(false);
   });
 });
