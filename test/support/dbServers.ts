@@ -2,7 +2,7 @@
 // installed binaries in a temp folder on a free loopback port, removed again by stop().
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +27,8 @@ export interface DbServer {
   createDatabase(name?: string): Promise<string>;
   /** Stops the server at once (no clean shutdown) but keeps its files. */
   kill(): Promise<void>;
+  /** Kills every server process with SIGKILL, then starts the server again on its files and port. */
+  crash(): Promise<void>;
   /** Stops the server and removes every file it had. */
   stop(): Promise<void>;
 }
@@ -195,6 +197,36 @@ export async function startPostgres(options: ServerOptions = {}): Promise<DbServ
       if (stopped) return;
       await runAsPostgres(pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
     },
+    async crash() {
+      const postmaster = Number((await readFile(join(dataDir, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+      const { stdout } = await run('ps', ['-o', 'pid=', '--ppid', String(postmaster)]);
+      const children = stdout
+        .split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+      // The postmaster first, so that it cannot start new children.
+      for (const pid of [postmaster, ...children]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      const gone = Date.now() + 30_000;
+      while ([postmaster, ...children].some(isRunning) && Date.now() < gone) await sleep(50);
+      await runAsPostgres(pgCtl, [
+        '-D',
+        dataDir,
+        '-l',
+        join(baseDir, 'log'),
+        '-o',
+        serverOptions,
+        '-w',
+        '-t',
+        '60',
+        'start',
+      ]);
+    },
     async stop() {
       if (stopped) return;
       await server.kill();
@@ -203,6 +235,15 @@ export async function startPostgres(options: ServerOptions = {}): Promise<DbServ
     },
   };
   return server;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function uidOf(user: string): Promise<number> {
@@ -239,27 +280,30 @@ export async function startMariaDb(options: ServerOptions = {}): Promise<DbServe
         '--innodb-doublewrite=0',
         '--innodb-flush-method=nosync',
       ];
-  const child: ChildProcess = spawn(
-    mariadbd,
-    [
-      '--no-defaults',
-      ...userArg,
-      '--bind-address=127.0.0.1',
-      `--port=${port}`,
-      `--socket=${socket}`,
-      `--datadir=${dataDir}`,
-      `--pid-file=${join(baseDir, 'mysqld.pid')}`,
-      `--log-error=${join(baseDir, 'error.log')}`,
-      '--skip-name-resolve',
-      '--innodb-buffer-pool-size=64M',
-      '--innodb-log-file-size=48M',
-      '--max-connections=200',
-      ...durability,
-    ],
-    { stdio: 'ignore' },
-  );
+  const serverArgs = [
+    '--no-defaults',
+    ...userArg,
+    '--bind-address=127.0.0.1',
+    `--port=${port}`,
+    `--socket=${socket}`,
+    `--datadir=${dataDir}`,
+    `--pid-file=${join(baseDir, 'mysqld.pid')}`,
+    `--log-error=${join(baseDir, 'error.log')}`,
+    '--skip-name-resolve',
+    '--innodb-buffer-pool-size=64M',
+    '--innodb-log-file-size=48M',
+    '--max-connections=200',
+    ...durability,
+  ];
+  let child!: ChildProcess;
   let exited = false;
-  const exitedPromise = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  let exitedPromise!: Promise<void>;
+  const launch = () => {
+    exited = false;
+    child = spawn(mariadbd, serverArgs, { stdio: 'ignore' });
+    exitedPromise = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  };
+  launch();
 
   const password = `pw-${Math.random().toString(36).slice(2)}`;
   const user = 'drovemark';
@@ -307,6 +351,22 @@ export async function startMariaDb(options: ServerOptions = {}): Promise<DbServe
       if (exited) return;
       child.kill('SIGKILL');
       await exitedPromise;
+    },
+    async crash() {
+      await server.kill();
+      launch();
+      const until = Date.now() + 60_000;
+      for (;;) {
+        if (exited) throw new Error(`mariadbd exited during restart; see ${join(baseDir, 'error.log')}`);
+        try {
+          const conn = await mysql.createConnection({ socketPath: socket, user: 'root' });
+          await conn.end();
+          return;
+        } catch (failure) {
+          if (Date.now() > until) throw failure;
+          await sleep(100);
+        }
+      }
     },
     async stop() {
       if (stopped) return;

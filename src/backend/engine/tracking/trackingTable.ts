@@ -556,6 +556,67 @@ export class MySqlTrackingTable extends TrackingTableManager {
   protected async releaseLock(): Promise<void> {
     await this.connection.fetch('SELECT RELEASE_LOCK(?) AS released', [namedLock(this.lockIdentity())]);
   }
+
+  /**
+   * The protocol has no pipelining, so the lock, the look-again, the tracking write, the
+   * commit and the release share the queries around the text: one round trip more than
+   * the text and its record alone. Values go in as hexadecimal literals, which no
+   * character of a value can leave.
+   */
+  override async applyMigration(run: MigrationRun): Promise<void> {
+    const lock = hexLiteral(namedLock(this.lockIdentity()));
+    const project = hexLiteral(this.project.config.identifier);
+    const version = hexLiteral(run.fileName);
+    const release = `DO RELEASE_LOCK(${lock})`;
+    const [head] = await this.connection.pipeline([
+      {
+        sql:
+          `SELECT GET_LOCK(${lock}, ${LOCK_WAIT_SECONDS}) AS locked;\n` +
+          `SELECT COUNT(*) AS n FROM ${this.quotedTable} WHERE ${this.quote('project')} = ${project} AND ${this.quote('version')} = ${version}`,
+        params: [],
+      },
+    ]);
+    if (head.status === 'rejected') {
+      await this.connection.execute(release).catch(() => undefined);
+      throw head.reason;
+    }
+    const [lockRows, countRows] = head.value.rows as unknown as Row[][];
+    const locked = firstCell(lockRows?.[0]);
+    if (Number(locked) !== 1) {
+      if (locked === null || locked === undefined) throw new Error("The server refused the tracking table's lock");
+      throw new ConflictError(anotherSessionMessage(await this.lockHolder(namedLock(this.lockIdentity()))));
+    }
+    const count = Number(firstCell(countRows?.[0]));
+    if (run.up ? count > 0 : count === 0) {
+      await this.connection.execute(release).catch(() => undefined);
+      throw new ConflictError(run.up ? alreadyAppliedMessage(run.fileName) : alreadyRevertedMessage(run.fileName));
+    }
+    const q = (name: string) => this.quote(name);
+    const tracking = run.up
+      ? `INSERT INTO ${this.quotedTable} (${q('project')}, ${q('version')}, ${q('apply_time')}) VALUES (${project}, ${version}, ${Math.round(Date.now() / 1000)})`
+      : `DELETE FROM ${this.quotedTable} WHERE ${q('project')} = ${project} AND ${q('version')} = ${version}`;
+    // Rollback and release failures are not reported: the step's own failure is the news.
+    const giveUp = (failure: unknown) =>
+      this.connection.execute(run.wrap ? `ROLLBACK;\n${release}` : release).then(
+        () => Promise.reject(failure),
+        () => Promise.reject(failure),
+      );
+    if (run.wrap) {
+      // The server stops a multi-statement query at its first failure, so the text never
+      // runs when the transaction could not start.
+      const text = run.text.trim() === '' ? 'START TRANSACTION' : `START TRANSACTION;\n${run.text}`;
+      await this.connection.execute(text).catch(giveUp);
+      await this.connection.execute(`${tracking};\nCOMMIT;\n${release}`).catch(giveUp);
+      return;
+    }
+    await this.connection.execute(run.text).catch(giveUp);
+    await this.connection.execute(`${tracking};\n${release}`).catch(giveUp);
+  }
+}
+
+/** A text as a MySQL literal of hexadecimal digits, read as UTF-8. */
+export function hexLiteral(value: string): string {
+  return `_utf8mb4 X'${Buffer.from(value, 'utf8').toString('hex')}'`;
 }
 
 export class PostgresTrackingTable extends TrackingTableManager {
@@ -707,19 +768,32 @@ export class PostgresTrackingTable extends TrackingTableManager {
    * queued write would otherwise commit on its own and record a failed migration.
    */
   private async applyWrapped(run: MigrationRun): Promise<void> {
+    // Uncontended, the lock is taken at once inside the transaction. Held by another
+    // session, the transaction is given up and the lock waited for as a session lock,
+    // which the same transaction then takes again at once.
+    if (await this.tryWrapped(run)) return;
+    await this.acquireLock();
+    try {
+      if (!(await this.tryWrapped(run))) throw new Error("The tracking table's lock was lost");
+    } finally {
+      await this.releaseLock().catch(() => undefined);
+    }
+  }
+
+  /** False when another session holds the lock; nothing of the text ran then. */
+  private async tryWrapped(run: MigrationRun): Promise<boolean> {
     const marker = randomUUID();
     const head: Statement[] = [
       { sql: 'BEGIN', params: [] },
       {
-        sql: "SELECT set_config('lock_timeout', $1, true), set_config('drovemark.transaction', $2, true)",
-        params: [`${LOCK_WAIT_SECONDS}s`, marker],
+        // The division fails, and aborts the transaction, when the lock is taken.
+        sql: "SELECT set_config('drovemark.transaction', $1, true), 1 / (CASE WHEN pg_try_advisory_xact_lock($2::bigint) THEN 1 ELSE 0 END)",
+        params: [marker, this.lockKey.key],
       },
-      { sql: 'SELECT pg_advisory_xact_lock($1::bigint)', params: [this.lockKey.key] },
-      { sql: 'SET LOCAL lock_timeout TO DEFAULT', params: [] },
       this.checkStatement(run.up, run.fileName),
     ];
-    const LOCK = 2;
-    const CHECK = 4;
+    const LOCK = 1;
+    const CHECK = 2;
     const tracking = this.guardedTracking(run, marker);
     const tail: Statement[] = [{ sql: run.text, params: [] }, tracking, { sql: 'COMMIT', params: [] }];
     let outcomes: PromiseSettledResult<StatementOutcome>[];
@@ -737,7 +811,7 @@ export class PostgresTrackingTable extends TrackingTableManager {
       // A failed rollback is the more pressing news: the session is in doubt.
       await this.connection.execute('ROLLBACK');
       const reason = (outcomes[failed] as PromiseRejectedResult).reason;
-      if (failed === LOCK) throw await this.lockFailure(reason);
+      if (failed === LOCK && codeOf(reason) === '22012') return false;
       if (failed === CHECK) throw this.conflictOf(run.up, run.fileName, reason);
       throw reason;
     }
@@ -750,6 +824,7 @@ export class PostgresTrackingTable extends TrackingTableManager {
       const plain = run.up ? this.insertStatement(run.fileName) : this.removeStatement(run.fileName);
       await this.connection.execute(plain.sql, plain.params);
     }
+    return true;
   }
 
   private guardedTracking(run: MigrationRun, marker: string): Statement {
