@@ -24,6 +24,8 @@ export function applyDynamicReplacements(
   text: string,
   replacements: DynamicReplacements | null | undefined,
   environment: string,
+  /** Fails, before building it, a result longer than this many characters. */
+  maxLength = Number.POSITIVE_INFINITY,
 ): string {
   if (!replacements || !Object.prototype.hasOwnProperty.call(replacements, environment)) return text;
   const pairs = replacements[environment];
@@ -32,7 +34,17 @@ export function applyDynamicReplacements(
   for (const [key, value] of Object.entries(pairs)) {
     // An empty key would match everywhere; it can only come from a hand-edited header.
     if (key === '') continue;
-    result = result.split(key).join(String(value));
+    const pieces = result.split(key);
+    const inserted = String(value);
+    const length = result.length + (pieces.length - 1) * (inserted.length - key.length);
+    if (length > maxLength) {
+      const mib = (n: number) => `${(n / 1048576).toFixed(1)} MiB`;
+      throw new RangeError(
+        `The dynamic replacements of environment '${environment}' make the text ${mib(length)} long,` +
+          ` more than the ${mib(maxLength)} a text may have`,
+      );
+    }
+    result = pieces.join(inserted);
   }
   return result;
 }

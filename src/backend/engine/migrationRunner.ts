@@ -14,6 +14,9 @@ import { applyDynamicReplacements, planOverSorted, sortFileNames, withInitialMig
 import { MigrationFileCache, readMigrationForRun } from './runFiles.js';
 import type { TrackingTableManager } from './tracking/trackingTable.js';
 
+/** Longer texts than this (in characters) are refused rather than built: no server takes them. */
+export const MAX_SQL_TEXT_LENGTH = 256 * 1024 * 1024;
+
 /** Plans and applies actions for one connection to one environment of a project. */
 export class MigrationRunner {
   /** The project's migrations and the built-in one, in natural order; fixed at connect time. */
@@ -122,7 +125,12 @@ export class MigrationRunner {
         return this.tracking.updateTrackingTable();
       case 'run-script': {
         const script = await readScriptFile(projectLayout(this.project).scripts, fileNameOf(action));
-        const text = applyDynamicReplacements(script.queryText, script.config.DynamicReplacements, this.environment);
+        const text = applyDynamicReplacements(
+          script.queryText,
+          script.config.DynamicReplacements,
+          this.environment,
+          MAX_SQL_TEXT_LENGTH,
+        );
         return this.connection.execute(text);
       }
       case 'migrate-up':
@@ -139,6 +147,7 @@ export class MigrationRunner {
       up ? file.upQueryText : file.downQueryText,
       file.config.DynamicReplacements,
       this.environment,
+      MAX_SQL_TEXT_LENGTH,
     );
     // Wrapped, the tracking row commits with the migration, so a crash between the two
     // cannot leave an applied migration unrecorded (or a reverted one recorded).

@@ -10,6 +10,34 @@ export interface MigrationForRun {
   downQueryText: string;
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The file's text; bytes that are no UTF-8 fail the read instead of turning into
+ * replacement characters, which would change the data the migration writes.
+ */
+function decodeUtf8(bytes: Buffer, path: string): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    let line = 1;
+    let bad = 0;
+    // Find the first bad byte by decoding ever longer prefixes line by line.
+    for (let at = 0; at <= bytes.length; at += 1) {
+      if (at === bytes.length || bytes[at] === 0x0a) {
+        try {
+          strictUtf8.decode(bytes.subarray(bad, at));
+        } catch {
+          break;
+        }
+        line += 1;
+        bad = at + 1;
+      }
+    }
+    throw new Error(`${path} is not UTF-8 text (line ${line}): save it as UTF-8 and apply again`);
+  }
+}
+
 /** What tells one version of a file from another without reading it. */
 type Stamp = Pick<Stats, 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>;
 
@@ -47,7 +75,7 @@ export class MigrationFileCache {
       const stamp = fstatSync(fd);
       const entry = this.entries.get(path);
       if (entry && sameStamp(entry.stamp, stamp)) return entry.value as T;
-      const value = parse(readFileSync(fd, 'utf8'));
+      const value = parse(decodeUtf8(readFileSync(fd), path));
       if (this.now() - Math.max(stamp.mtimeMs, stamp.ctimeMs) > SETTLED_MS) this.entries.set(path, { stamp, value });
       else this.entries.delete(path);
       return value;

@@ -1,5 +1,7 @@
 // Two appliers on one database, a session holding the lock, overlapping calls, a stalled network.
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../../../src/backend/index.js';
 import type { DirectEnvironmentConfig, Project } from '../../../src/common/project.js';
@@ -281,6 +283,55 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
         ]);
       },
     );
+
+    it('runs or clearly refuses bad input and goes on serving', async () => {
+      const environment = await dialect.freshDatabase();
+      const big = 'x'.repeat(50 * 1024 * 1024);
+      const project = await projectOn(first, environment, [
+        { fileName: name(1), up: 'CREATE TABLE big (t text)', wrap: true },
+        { fileName: name(2), up: `INSERT INTO big (t) VALUES ('${big}')`, wrap: true },
+        { fileName: name(3), up: 'SELECT 1;\0SELECT 2' },
+        { fileName: name(4), up: 'placeholder' },
+        {
+          fileName: name(5),
+          up: '{{K}}'.repeat(1_000_000),
+          replacements: { prod: { '{{K}}': 'y'.repeat(1000) } },
+        },
+      ]);
+      // Bytes that are no UTF-8 (a file saved as Latin-1).
+      const upFile = join(project.paths.migrations.up, name(4));
+      const header = (await readFile(upFile, 'utf8')).replace(/placeholder\s*$/, '');
+      await writeFile(
+        upFile,
+        Buffer.concat([Buffer.from(header), Buffer.from("SELECT 'caf"), Buffer.from([0xe9, 0x27])]),
+      );
+      const id = await connect(first, project);
+      expect(await applyUntilFailure(first, id, name(1))).toEqual([]);
+      const apply = (i: number) =>
+        call<ActionResult>(first, 'applyAction', id, { type: 'migrate-up', data: { fileName: name(i) } });
+      const large = await apply(2);
+      if (dialect.driver === 'postgres') expect(large).toEqual({ success: true });
+      else
+        expect(large.error).toMatch(
+          /^The SQL text is 50\.0 MiB \(\d+ bytes\), more than the server's max_allowed_packet of 16\.0 MiB \(16777216 bytes\): split the migration/,
+        );
+      const nul = await apply(3);
+      if (dialect.driver === 'postgres')
+        expect(nul.error).toBe(
+          'The SQL text holds a NUL character (line 1, column 10), which PostgreSQL does not accept; remove it',
+        );
+      else expect(nul.success).toBe(false);
+      expect((await apply(4)).error).toMatch(/is not UTF-8 text \(line \d+\): save it as UTF-8/);
+      expect((await apply(5)).error).toBe(
+        "The dynamic replacements of environment 'prod' make the text 953.7 MiB long, more than the 256.0 MiB a text may have",
+      );
+      const applied = await call<{ name: string }[]>(first, 'getAppliedMigrations', id);
+      expect(applied.map((row) => row.name)).toEqual([
+        expect.stringContaining('create_tracking_table'),
+        name(1),
+        ...(dialect.driver === 'postgres' ? [name(2)] : []),
+      ]);
+    }, 60_000);
 
     it('answers false within 10 seconds when the network stops forwarding, and never cuts off a working call', async () => {
       const environment = await dialect.freshDatabase();

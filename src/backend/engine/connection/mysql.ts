@@ -1,5 +1,6 @@
 import type { Connection as CoreConnection } from 'mysql2';
 import mysql from 'mysql2/promise';
+import { sizeText } from './place.js';
 import { readTlsMaterial } from './tls.js';
 import {
   APPLICATION_NAME,
@@ -49,6 +50,8 @@ export class MySqlConnection implements DbConnection {
   constructor(
     private readonly connection: mysql.Connection,
     readonly database: string,
+    /** The server's max_allowed_packet; a query longer than that breaks the connection. */
+    readonly maxPacket = Number.POSITIVE_INFINITY,
   ) {
     // The promise wrapper keeps the callback connection it wraps.
     this.core = (connection as unknown as { connection: CoreConnection }).connection;
@@ -72,7 +75,19 @@ export class MySqlConnection implements DbConnection {
     this.core.execute(sql, params, (failure: Error | null, rows: unknown) => done(failure, rows));
   }
 
+  /** Refuses, before sending, a text the server would answer by dropping the connection. */
+  checkSize(sql: string): void {
+    // The command byte travels in the same packet.
+    const bytes = Buffer.byteLength(sql, 'utf8') + 1;
+    if (bytes <= this.maxPacket) return;
+    throw new Error(
+      `The SQL text is ${sizeText(bytes - 1)}, more than the server's max_allowed_packet of ${sizeText(this.maxPacket)}:` +
+        ' split the migration into smaller ones, or raise max_allowed_packet on the server',
+    );
+  }
+
   private run(sql: string, params: SqlValue[]): Promise<unknown> {
+    this.checkSize(sql);
     return new Promise((resolve, reject) => {
       const done: Callback = (failure, rows) => (failure ? reject(failure) : resolve(rows));
       if (params.length > 0) this.sendBound(sql, params, done);
@@ -96,6 +111,7 @@ export class MySqlConnection implements DbConnection {
   async executeTransaction(sql: string, after: readonly Statement[] = []): Promise<void> {
     this.checkOpen();
     const bound = after.map((statement) => ({ sql: statement.sql, params: checkParams(statement.params) }));
+    this.checkSize(`START TRANSACTION;\n${sql}`);
     await new Promise<void>((resolve, reject) => {
       // Rollback failures are not reported: the step's own failure is the news.
       const fail = (failure: Error) => this.sendText('ROLLBACK', () => reject(failure));
@@ -172,5 +188,13 @@ export async function openMySql(target: OpenTarget): Promise<MySqlConnection> {
     keepAliveInitialDelay: KEEPALIVE_DELAY_MS,
     connectAttributes: { program_name: APPLICATION_NAME },
   });
-  return new MySqlConnection(connection, target.dbname);
+  let maxPacket = Number.POSITIVE_INFINITY;
+  try {
+    const [rows] = await connection.query('SELECT @@max_allowed_packet AS max_packet');
+    const value = Number((rows as { max_packet?: unknown }[])[0]?.max_packet);
+    if (Number.isFinite(value) && value > 0) maxPacket = value;
+  } catch {
+    // Unknown: the server decides, as before.
+  }
+  return new MySqlConnection(connection, target.dbname, maxPacket);
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { placeOf } from './place.js';
 import { readTlsMaterial } from './tls.js';
 import {
   APPLICATION_NAME,
@@ -13,6 +14,16 @@ import {
 } from './types.js';
 
 export const POSTGRES_CLOSED_MESSAGE = 'Connection is closed.';
+
+/** The protocol ends a text at its first NUL, and the server refuses what follows as a malformed message. */
+export function checkNoNul(sql: string): void {
+  const at = sql.indexOf('\0');
+  if (at < 0) return;
+  const { line, column } = placeOf(sql, at);
+  throw new Error(
+    `The SQL text holds a NUL character (line ${line}, column ${column}), which PostgreSQL does not accept; remove it`,
+  );
+}
 
 export class PostgresConnection implements DbConnection {
   readonly driver = 'postgres' as const;
@@ -37,6 +48,7 @@ export class PostgresConnection implements DbConnection {
 
   async execute(sql: string, params?: SqlValue[]): Promise<void> {
     this.checkOpen();
+    checkNoNul(sql);
     const values = checkParams(params);
     // Without values the simple protocol runs every statement of the text.
     if (values.length === 0) await this.client.query(sql);
@@ -51,6 +63,7 @@ export class PostgresConnection implements DbConnection {
 
   async executeTransaction(sql: string, after: readonly Statement[] = []): Promise<void> {
     this.checkOpen();
+    checkNoNul(sql);
     // One round trip: the client pipelines the steps; after any failure the server refuses
     // the later steps and COMMIT ends the aborted transaction without committing.
     // BEGIN goes alone: a text the server cannot parse (an unclosed comment or string)
@@ -77,13 +90,24 @@ export class PostgresConnection implements DbConnection {
 
   async pipeline(statements: readonly Statement[]): Promise<PromiseSettledResult<StatementOutcome>[]> {
     this.checkOpen();
-    const bound = statements.map((statement) => ({ sql: statement.sql, params: checkParams(statement.params) }));
+    const bound = statements.map((statement) => ({
+      sql: statement.sql,
+      params: checkParams(statement.params),
+      name: statement.name,
+    }));
+    // Checked before anything is sent: a refused text must not leave the steps before it alone.
+    for (const statement of bound) checkNoNul(statement.sql);
     return Promise.allSettled(
       bound.map(async (statement) => {
         const result =
           statement.params.length === 0
             ? await this.client.query(statement.sql)
-            : await this.client.query({ text: statement.sql, values: statement.params, rowMode: 'array' });
+            : await this.client.query({
+                text: statement.sql,
+                values: statement.params,
+                rowMode: 'array',
+                ...(statement.name ? { name: statement.name } : {}),
+              });
         // A text of several statements answers with one result each; the last one counts.
         const last = (Array.isArray(result) ? result.at(-1) : result) as pg.QueryResult | undefined;
         return { rows: (last?.rows ?? []) as Row[], rowCount: last?.rowCount ?? 0, command: last?.command };

@@ -9,6 +9,11 @@ export type SqlValue = string | number;
 export interface Statement {
   sql: string;
   params: SqlValue[];
+  /**
+   * Prepared once per connection under this name where the client can (PostgreSQL),
+   * for statements sent once per migration; the name must stand for this text alone.
+   */
+  name?: string;
 }
 
 /** One row: keyed by column alias (SQL Server, MySQL) or values in select order (PostgreSQL). */

@@ -1,7 +1,7 @@
 import type { SqlDriver } from '../../../common/drivers.js';
 import { RESERVED_PROJECT_IDENTIFIER, type Project } from '../../../common/project.js';
 import { CREATE_TRACKING_TABLE_MIGRATION, type Action, type AppliedMigration } from '../../../common/runner.js';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import {
   codeOf,
   type DbConnection,
@@ -678,10 +678,10 @@ export class PostgresTrackingTable extends TrackingTableManager {
   /** Fails, and so aborts a transaction around it, when the row is not as the plan assumed. */
   private checkStatement(up: boolean, fileName: string): Statement {
     const wanted = up ? 'count(*) = 0' : 'count(*) > 0';
-    return {
+    return named({
       sql: `SELECT 1 / (CASE WHEN ${wanted} THEN 1 ELSE 0 END) FROM ${this.quotedTable} WHERE "project" = $1 AND "version" = $2`,
       params: [this.project.config.identifier, fileName],
-    };
+    });
   }
 
   /** The check's refusal is its division by zero; any other failure (a missing table) is news of its own. */
@@ -785,11 +785,11 @@ export class PostgresTrackingTable extends TrackingTableManager {
     const marker = randomUUID();
     const head: Statement[] = [
       { sql: 'BEGIN', params: [] },
-      {
+      named({
         // The division fails, and aborts the transaction, when the lock is taken.
         sql: "SELECT set_config('drovemark.transaction', $1, true), 1 / (CASE WHEN pg_try_advisory_xact_lock($2::bigint) THEN 1 ELSE 0 END)",
         params: [marker, this.lockKey.key],
-      },
+      }),
       this.checkStatement(run.up, run.fileName),
     ];
     const LOCK = 1;
@@ -831,14 +831,19 @@ export class PostgresTrackingTable extends TrackingTableManager {
     const guard = "current_setting('drovemark.transaction', true)";
     if (run.up) {
       const insert = this.insertStatement(run.fileName);
-      return {
+      return named({
         sql: `INSERT INTO ${this.quotedTable} ("project", "version", "apply_time") SELECT $1, $2, $3 WHERE ${guard} = $4`,
         params: [...insert.params, marker],
-      };
+      });
     }
     const remove = this.removeStatement(run.fileName);
-    return { sql: `${remove.sql} AND ${guard} = $3`, params: [...remove.params, marker] };
+    return named({ sql: `${remove.sql} AND ${guard} = $3`, params: [...remove.params, marker] });
   }
+}
+
+/** The statement, prepared once per connection under a name drawn from its text. */
+function named(statement: Statement): Statement {
+  return { ...statement, name: `drovemark_${createHash('sha256').update(statement.sql).digest('hex').slice(0, 24)}` };
 }
 
 const LEADING_NOISE = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
