@@ -11,6 +11,19 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 
+// What the functions that run in the page use of it (this file is checked against Node's types).
+interface PageElement {
+  scrollTop: number;
+  clientHeight: number;
+}
+declare const document: { querySelector(selector: string): PageElement | null };
+declare const window: { addEventListener(type: string, listener: () => void, capture: boolean): void };
+declare function requestAnimationFrame(callback: () => void): number;
+declare class MutationObserver {
+  constructor(callback: () => void);
+  observe(target: PageElement, options: object): void;
+}
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const n = Number(process.env.N ?? 5000);
 const bigMb = Number(process.env.BIG_MB ?? 1);
@@ -182,7 +195,7 @@ try {
 
   // Scrolling: jump through the list and time each painted frame.
   const scrollFrames = await page.evaluate(async () => {
-    const scroller = document.querySelector('[data-section="migrations"] .p-virtualscroller') as HTMLElement;
+    const scroller = document.querySelector('[data-section="migrations"] .p-virtualscroller')!;
     const times: number[] = [];
     for (let i = 0; i < 60; i++) {
       const t0 = performance.now();
@@ -196,7 +209,7 @@ try {
   // The large migration: open it, put the cursor at the end, and time key presses to the painted change.
   const big = page.locator(`[data-section="migrations"] [data-file="${bigName}"]`);
   await page.evaluate(() => {
-    (document.querySelector('[data-section="migrations"] .p-virtualscroller') as HTMLElement).scrollTop = 0;
+    document.querySelector('[data-section="migrations"] .p-virtualscroller')!.scrollTop = 0;
   });
   await big.waitFor();
   const openEditorMs = await timeToPaint(
