@@ -2,8 +2,12 @@
 // PostgreSQL and MariaDB servers with their default durability, and measures the floor:
 // the same statements sent by psql / mariadb in one session.
 //
-//   npm run bench:apply -- --n 1000 [--plan-n 3000] [--rounds 3] [--engines postgres,mariadb]
+//   npm run bench:apply -- --n 1000 [--plan-n 3000] [--rounds 3] [--engines postgres,mariadb] [--drovectl]
+//
+// With --drovectl each round also times `drovectl migrate:to bench -a` of the same project as a
+// process of its own (the built bin/drovectl.js), from spawning it to its exit.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +38,8 @@ const PLAN_N = Number(option('plan-n', '3000'));
 const ENGINES = option('engines', 'postgres,mariadb').split(',');
 const ROUNDS = Math.max(1, Number(option('rounds', '3')));
 const IDENTIFIER = 'bench';
+const DROVECTL = process.argv.includes('--drovectl');
+const DROVECTL_BIN = join(import.meta.dirname, '..', 'bin', 'drovectl.js');
 
 interface Engine {
   label: string;
@@ -226,6 +232,21 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
       return { up: upRun.ms, down: downRun.ms };
     };
 
+    let drovectlRun = 0;
+    const measureDrovectl = async () => {
+      // The deployment tool as a pipeline runs it: start-up, project read, connect, plan, apply.
+      drovectlRun += 1;
+      const db = await server.createDatabase(`drovectl${drovectlRun}`);
+      const root = join(work, `${engine.driver}-drovectl${drovectlRun}`);
+      await writeProject(root, engine.driver, server, db, N);
+      const started = performance.now();
+      await run(process.execPath, [DROVECTL_BIN, 'migrate:to', 'bench', '-a', '--json'], {
+        cwd: root,
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      return performance.now() - started;
+    };
+
     const scripts = floorScripts(N);
     const upFile = join(work, `${engine.driver}-up.sql`);
     const downFile = join(work, `${engine.driver}-down.sql`);
@@ -238,11 +259,14 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     await engine.runScript(server, warmDb, await writeTemp(work, warmUp.up + warmUp.down));
     const engineRuns: { up: number; down: number }[] = [];
     const floorRuns: { up: number; down: number }[] = [];
+    const drovectlRuns: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       if (round % 2 === 0) {
         engineRuns.push(await measureEngine());
         floorRuns.push(await measureFloor());
+        if (DROVECTL) drovectlRuns.push(await measureDrovectl());
       } else {
+        if (DROVECTL) drovectlRuns.push(await measureDrovectl());
         floorRuns.push(await measureFloor());
         engineRuns.push(await measureEngine());
       }
@@ -268,6 +292,15 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
       return `median ${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)} to ${Math.max(...ratios).toFixed(3)})`;
     };
     console.log(`  ratio within each round: up ${paired('up')}, down ${paired('down')}`);
+    if (DROVECTL) {
+      const bestDrovectl = Math.min(...drovectlRuns);
+      const ratios = drovectlRuns.map((ms, round) => ms / floorRuns[round].up);
+      console.log(
+        `  drovectl migrate:to (process, start-up included): best ${(bestDrovectl / 1000).toFixed(2)} s, ` +
+          `floor up ${(floor.floorUp / 1000).toFixed(2)} s, ratio ${(bestDrovectl / floor.floorUp).toFixed(3)}, ` +
+          `within each round median ${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)} to ${Math.max(...ratios).toFixed(3)})`,
+      );
+    }
 
     // Planning and the applied list with PLAN_N applied migrations.
     const planDb = await server.createDatabase('planning');
@@ -316,6 +349,9 @@ async function writeTemp(work: string, text: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  if (DROVECTL && !existsSync(join(import.meta.dirname, '..', 'dist', 'cli', 'main.js'))) {
+    throw new Error('--drovectl times the built tool: run `npm run build:backend` first');
+  }
   const work = await mkdtemp(join(tmpdir(), 'drovemark-bench-'));
   try {
     for (const name of ENGINES) {
