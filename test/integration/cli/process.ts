@@ -22,6 +22,8 @@ export interface RunOptions {
   input?: string;
   /** Run the built bin instead of the sources. */
   built?: boolean;
+  /** Called with all standard output so far, whenever more arrives. */
+  onStdout?: (stdout: string) => void;
 }
 
 /** The sources run through tsx, so the tests need no build; `built` runs the bin the package ships. */
@@ -34,7 +36,10 @@ export function runDrovectl(args: string[], options: RunOptions): Promise<Proces
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    options.onStdout?.(stdout);
+  });
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   child.stdin.end(options.input ?? '');
   return new Promise((done, fail) => {
