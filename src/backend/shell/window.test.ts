@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppWindows } from './window.js';
+import { AppWindows, browserArgs } from './window.js';
 import { WINDOW_STATE_FILE } from './windowState.js';
 
 type State = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -141,4 +141,32 @@ describe('main window geometry', () => {
       expect(onAllClosed).toHaveBeenCalledTimes(quits ? 1 : 0);
     },
   );
+});
+
+describe('browser launch', () => {
+  it('passes each features switch once, since the browser reads only the last one, and keeps the GPU on', async () => {
+    const args = browserArgs('/p', 'http://127.0.0.1:5000/__start', false);
+    for (const prefix of ['--disable-features=', '--enable-features='])
+      expect(args.filter((a) => a.startsWith(prefix))).toHaveLength(1);
+    expect(args.find((a) => a.startsWith('--disable-features='))).toContain('SpareRendererForSitePerProcess');
+    expect(args.some((a) => /gpu|software-rasterizer/i.test(a))).toBe(false);
+  });
+
+  it.each([
+    ['a program that does not exist', '/nonexistent/browser'],
+    ['a program that ends at once', '/bin/false'],
+  ])('fails instead of waiting when the browser is %s', async (_label, browserPath) => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dm-win-'));
+    dirs.push(dataDir);
+    const windows = new AppWindows({
+      browserPath,
+      dataDir,
+      appOrigin: 'http://127.0.0.1:1',
+      helpOrigin: 'http://127.0.0.1:2',
+      token: 't',
+      onAllClosed: () => undefined,
+    });
+    await expect(windows.launch()).rejects.toThrow();
+    await windows.close();
+  });
 });

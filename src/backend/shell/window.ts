@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
 import {
   centredOn,
   initialPlacement,
@@ -40,7 +41,12 @@ export interface WindowsOptions {
   platform?: NodeJS.Platform;
 }
 
-/** Browser flags: a dedicated profile, no debugging port, nothing that phones home. */
+/**
+ * Browser flags: a dedicated profile, no debugging port, nothing that phones home, and no
+ * processes that a window showing only our own loopback pages does not need: no spare renderer
+ * kept ready for the next site, one renderer per site, the network service inside the browser
+ * process. The browser reads only the last of each features switch, so there is one of each.
+ */
 export function browserArgs(profileDir: string, appUrl: string, asRoot: boolean): string[] {
   const args = [
     `--app=${appUrl}`,
@@ -52,7 +58,9 @@ export function browserArgs(profileDir: string, appUrl: string, asRoot: boolean)
     '--disable-sync',
     '--disable-extensions',
     '--disable-default-apps',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
+    '--enable-features=NetworkServiceInProcess2',
+    '--process-per-site',
     '--disable-blink-features=AutomationControlled',
     '--password-store=basic',
   ];
@@ -124,6 +132,7 @@ export class AppWindows {
   }
 
   private launched: Promise<TrackedWindow> | null = null;
+  private process: ChildProcess | null = null;
   private browserSession: CDPSession | null = null;
   private stored: WindowState | null = null;
   private helpsOpened = 0;
@@ -134,16 +143,31 @@ export class AppWindows {
       this.stored = await loadWindowState(this.options.dataDir);
       mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
       const startUrl = `${this.options.appOrigin}/__start`;
-      this.browser = await puppeteer.launch({
-        executablePath: this.options.browserPath,
-        pipe: true,
-        ignoreDefaultArgs: true,
-        defaultViewport: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args: [...browserArgs(this.profileDir, startUrl, process.getuid?.() === 0), '--remote-debugging-pipe'],
+      // The browser is started first and puppeteer loads while it starts; only the parts that
+      // drive an existing browser over a pipe are loaded, not its launcher and browser downloader.
+      const child = spawn(
+        this.options.browserPath,
+        [...browserArgs(this.profileDir, startUrl, process.getuid?.() === 0), '--remote-debugging-pipe'],
+        // The browser reads commands on descriptor 3 and answers on 4.
+        { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' },
+      );
+      this.process = child;
+      const failed = new Promise<never>((_, reject) => {
+        child.once('error', reject);
+        child.once('exit', (code) => reject(new Error(`The browser ended at start (exit code ${code})`)));
       });
+      failed.catch(() => undefined);
+      process.once('exit', () => this.kill());
+      const [{ connect }, { PipeTransport }] = await Promise.all([
+        import('puppeteer-core/internal/puppeteer-core-browser.js'),
+        import('puppeteer-core/internal/node/PipeTransport.js'),
+      ]);
+      const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      // The package's own types describe the same class under another path.
+      this.browser = (await Promise.race([
+        connect({ transport, defaultViewport: null }),
+        failed,
+      ])) as unknown as Browser;
       this.browser.on('disconnected', () => this.allClosed());
       this.browser.on('targetcreated', (target: Target) => void this.adoptHelp(target));
       const page = await this.waitForPage((url) => url.startsWith(this.options.appOrigin));
@@ -244,7 +268,27 @@ export class AppWindows {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
+    const child = this.process;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     await this.browser?.close().catch(() => undefined);
+    // A browser that does not end on its own within a few seconds is ended.
+    const timer = setTimeout(() => this.kill(), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** Ends the browser and its helper processes at once. */
+  private kill(): void {
+    const child = this.process;
+    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      // Started as the leader of its own process group, which ends with it.
+      if (process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+      else child.kill();
+    } catch {
+      child.kill('SIGKILL');
+    }
   }
 
   private async waitForPage(match: (url: string) => boolean): Promise<Page> {
