@@ -34,6 +34,8 @@ export interface ConfirmationRequest {
 
 export interface Notifier {
   toast(notice: ToastNotice): void;
+  /** Takes away the notices of a group still shown. */
+  clearToasts?(group: 'aside'): void;
   /** Resolves true when the user accepts, false when they decline; leaving otherwise gives `dismissAnswer`. */
   confirm(request: ConfirmationRequest): Promise<boolean>;
 }
@@ -51,6 +53,11 @@ export function setNotifier(notifier: Notifier | null): void {
 
 export function showToast(notice: ToastNotice): void {
   current.toast(notice);
+}
+
+/** Takes away the notices of the group, for example when the form they were about goes. */
+export function clearToasts(group: 'aside'): void {
+  current.clearToasts?.(group);
 }
 
 export function askConfirmation(request: ConfirmationRequest): Promise<boolean> {
