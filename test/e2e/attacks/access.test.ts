@@ -2,6 +2,7 @@
 // OS user, and a web page that probes whether the application runs.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -91,6 +92,45 @@ describe('the printed address', () => {
     });
     expect(answer.status).toBe(403);
     expect(await answer.json()).toEqual({ error: 'Forbidden' });
+  });
+});
+
+describe('a page of another site, or one reached through a rebinding host name', () => {
+  const port = () => Number(new URL(app.origin).port);
+  /** A raw request, so that Host and Origin are whatever the attacker makes them. */
+  const request = (path: string, headers: Record<string, string>, body?: string) =>
+    new Promise<number>((resolve, reject) => {
+      const method = body === undefined ? 'GET' : 'POST';
+      const req = httpRequest({ host: '127.0.0.1', port: port(), path, method, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it.each([
+    ['a rebinding Host', { Host: 'evil.example:PORT', Origin: 'http://evil.example' }],
+    ['localhost as Host', { Host: 'localhost:PORT', Origin: 'http://localhost:PORT' }],
+    ['another Origin', { Origin: 'http://evil.example' }],
+    ['the help book as Origin', { Origin: 'HELP' }],
+    ['no Origin', {}],
+  ])('cannot trade a fresh code for a secret with %s', async (_label, headers) => {
+    const code = new URL(await app.newAddress()).hash.replace('#code=', '');
+    const filled = Object.fromEntries(
+      Object.entries(headers as Record<string, string>).map(([k, v]) => [
+        k,
+        v.replace('PORT', String(port())).replace('HELP', app.helpOrigin),
+      ]),
+    );
+    expect(await request('/__session', filled, code)).toBe(403);
+    // The code was not spent by the refused attempt, but it is no use to anyone but our page.
+    expect(await request('/__session', { Origin: app.origin }, code)).toBe(200);
+  });
+
+  it('cannot read the application through a rebinding Host', async () => {
+    expect(await request('/', { Host: 'evil.example' })).toBe(403);
+    expect(await request('/', {})).toBe(200);
   });
 });
 
