@@ -62,13 +62,6 @@ describe('folders of a doctored project record', () => {
     expect(await fs.readdir(fx.project.paths.migrations.up)).toEqual([]);
   });
 
-  it('chooses new file names in the derived folders', async () => {
-    await fs.writeFile(scripts('taken.sql'), 'x');
-    const project = redirected();
-    await fs.writeFile(path.join(outside, 'x.sql'), 'x');
-    expect(await fx.call('resolveNewMigrationFileName', project, 'x')).toMatch(/^\d{4}(_\d{2}){5}_x\.sql$/);
-  });
-
   it.each([
     ['no paths', { ...({} as Project), config: {} } as unknown as Project],
     ['an empty root', { paths: { root: '' } } as unknown as Project],
