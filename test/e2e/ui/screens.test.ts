@@ -142,6 +142,16 @@ describe('the dashboard list', () => {
     expect(await page.locator('.sidebar-project').count()).toBe(0);
     expect(page.url()).toMatch(/#\/$/);
     expect(await page.inputValue('#project-name')).toBe('Legacy');
+
+    // Elsewhere on the item a double click opens the project; on a disabled button it does nothing.
+    await item('Odd').locator('.icon-panel-label').dblclick();
+    await page.waitForURL(/#\/project\//);
+    await page.click('.sidebar-home');
+    await page.waitForURL(/#\/$/);
+    expect(await item('Odd').locator('[data-action="remove"]').isDisabled()).toBe(true);
+    await item('Odd').locator('[data-action="remove"]').dblclick({ force: true });
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/#\/$/);
   });
 
   it('opens one file dialog for a double click on "Import"', async () => {
