@@ -122,7 +122,7 @@ async function startApp(): Promise<{ address: string; stop: () => void }> {
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`No address printed:\n${out}`)), 20_000);
     const check = () => {
-      const found = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(out);
+      const found = /^(http:\/\/127\.0\.0\.1:\d+\/#(?:token|code)=\S+)$/m.exec(out);
       if (found) {
         clearTimeout(timer);
         resolve(found[1]);

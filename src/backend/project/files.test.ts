@@ -68,6 +68,16 @@ describe('migration files', () => {
     expect(await fx.call('getMigrationFileIntegrityHash', fx.project, M)).toBe(read.integrityHash);
   });
 
+  it('hashes a migration and a script whose header no longer parses, which cannot be read', async () => {
+    const broken = `${HEADER_START_MARKER}\nName="open\n/---Drovemark-End*/\nselect 1;`;
+    await fs.writeFile(up(M), broken);
+    await fs.writeFile(down(M), 'select 2;');
+    await fs.writeFile(script('s.sql'), broken);
+    await expect(fx.call('readMigration', fx.project, M)).rejects.toThrow();
+    expect(await fx.call('getMigrationFileIntegrityHash', fx.project, M)).toBe(sha(broken + 'select 2;'));
+    expect(await fx.call('getScriptFileIntegrityHash', fx.project, 's.sql')).toBe(sha(broken));
+  });
+
   it('reads a file without a header block with the defaults, and keeps a BOM in the hash only', async () => {
     const text = '\uFEFF  select 1;\r\n';
     await fs.writeFile(up(M), text);

@@ -122,6 +122,21 @@ export async function readMigrationFile(folders: MigrationFolders, fileName: str
   return { config, upQueryText: queryText, downQueryText: downText, integrityHash: sha256Hex(upText + downText) };
 }
 
+/** The hash of a migration's files as they are, readable also when the header no longer parses. */
+export async function migrationFileHash(folders: MigrationFolders, fileName: string): Promise<string> {
+  assertPlainFileName(fileName);
+  const root = rootOfMigrations(folders.up);
+  const upText = await readRegularFile(path.join(folders.up, fileName), root);
+  const downText = await readTextIfExists(path.join(folders.down, fileName), root);
+  return sha256Hex(upText + downText);
+}
+
+/** The hash of a script's file as it is, readable also when the header no longer parses. */
+export async function scriptFileHash(folder: string, fileName: string): Promise<string> {
+  assertPlainFileName(fileName);
+  return sha256Hex(await readRegularFile(path.join(folder, fileName), rootOfScripts(folder)));
+}
+
 export async function readScriptFile(folder: string, fileName: string): Promise<ScriptFile> {
   assertPlainFileName(fileName);
   const text = await readRegularFile(path.join(folder, fileName), rootOfScripts(folder));

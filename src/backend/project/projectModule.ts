@@ -5,8 +5,10 @@ import { assertPlainFileName, makeFileTimestamp, makeScriptBase, makeSlug, pickF
 import {
   deleteMigrationFile,
   deleteScriptFile,
+  migrationFileHash,
   readMigrationFile,
   readScriptFile,
+  scriptFileHash,
   writeMigrationFile,
   writeScriptFile,
   type MigrationFolders,
@@ -31,15 +33,12 @@ export const projectModule: ModuleImplementation<'project'> = {
   deleteMigration: (project, fileName) => deleteMigrationFile(migrationFolders(project), fileName),
   resolveNewMigrationFileName: (project, name) =>
     pickFreeFileName(migrationFolders(project).up, `${makeFileTimestamp()}_${makeSlug(nameText(name))}`),
-  getMigrationFileIntegrityHash: async (project, fileName) =>
-    (await readMigrationFile(migrationFolders(project), fileName)).integrityHash,
+  // The raw text's hash, so that a file whose header was damaged outside can still be overwritten.
+  getMigrationFileIntegrityHash: (project, fileName) => migrationFileHash(migrationFolders(project), fileName),
 
   readScript: (project, fileName) => readScriptFile(scriptsFolder(project), fileName),
   writeScript: (project, fileName, file) => writeScriptFile(scriptsFolder(project), fileName, file),
   deleteScript: (project, fileName) => deleteScriptFile(scriptsFolder(project), fileName),
   resolveNewScriptFileName: (project, name) => pickFreeFileName(scriptsFolder(project), makeScriptBase(nameText(name))),
-  getScriptFileIntegrityHash: async (project, fileName) => {
-    assertPlainFileName(fileName);
-    return (await readScriptFile(scriptsFolder(project), fileName)).integrityHash;
-  },
+  getScriptFileIntegrityHash: (project, fileName) => scriptFileHash(scriptsFolder(project), fileName),
 };

@@ -302,6 +302,23 @@ describe('the editor, as a new user uses it', () => {
     await screenshots('editor-file-view');
   });
 
+  it('a header damaged by another program is reported on refresh, and saving the tab over it mends the file', async () => {
+    const file = path.join(upDir, migrationFile);
+    const good = readFileSync(file, 'utf8');
+    writeFileSync(file, good.replace('Name="Add all users"', 'Name="Add all users'));
+    await page.click('.file-view-top [data-action="reload"]');
+    const toast = page.locator('.p-toast-message', { hasText: 'Could not reload the project' });
+    await toast.waitFor();
+    expect(await toast.textContent()).toContain('Unterminated string');
+    await toast.locator('.p-toast-close-button').click();
+    // The page stays usable, with the list as it was.
+    expect(await page.locator(`[data-section="migrations"] [data-file="${migrationFile}"]`).count()).toBe(1);
+    await page.locator('.p-tab', { hasText: 'migration [Add all users]' }).click();
+    await page.keyboard.press('Control+s');
+    await answer('File Changed on Disk', 'Overwrite and Save');
+    await expect.poll(() => readFileSync(file, 'utf8')).toContain('Name="Add all users"\n');
+  });
+
   it('opens, edits and saves a 5 MB migration with a NUL byte, whole', async () => {
     const line = (i: number) => `INSERT INTO users VALUES (${i}, '${'x'.repeat(90)}');`;
     const body = Array.from({ length: 52_000 }, (_, i) => line(i)).join('\n');
@@ -323,8 +340,10 @@ describe('the editor, as a new user uses it', () => {
     await row.locator('[data-action="edit"]').click();
     await expect.poll(() => activeTitle()).toBe('migration [Big import]');
     await typeInto('up', ' -- last');
+    await page.locator('.p-tab-active .editor-tab-modified').waitFor();
     await page.keyboard.press('Control+s');
-    await expect.poll(() => page.locator('.p-tab-active .editor-tab-modified').count()).toBe(0);
+    await expect.poll(() => readFileSync(path.join(upDir, bigFile), 'utf8'), { timeout: 20_000 }).toContain(' -- last');
+    await page.locator('.p-tab-active .editor-tab-modified').waitFor({ state: 'detached' });
     const saved = readFileSync(path.join(upDir, bigFile), 'utf8');
     expect(saved).toContain(`SELECT '\u0000';`);
     expect(saved).toContain(`${line(51_999)} -- last`);
