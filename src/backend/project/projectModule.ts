@@ -1,7 +1,7 @@
 import type { ModuleImplementation } from '../../common/operations.js';
 import type { Project } from '../../common/project.js';
 import { isValidProject, readProject, writeProjectConfig } from './config.js';
-import { assertPlainFileName, makeFileTimestamp, makeScriptBase, makeSlug, pickFreeFileName } from './fileNames.js';
+import { makeFileTimestamp, makeScriptBase, makeSlug, pickFreeFileName } from './fileNames.js';
 import {
   deleteMigrationFile,
   deleteScriptFile,
