@@ -9,8 +9,10 @@ const entry = (fileName: string): MigrationEntry => ({
   createdAt: '2024-01-01T00:00:00.000Z',
 });
 const appliedOf = (...names: string[]) => names.map((name) => ({ name, appliedAt: '2024-01-01T00:00:00.000Z' }));
+// The whole action type: a planner that gave some other type for a revert must not pass.
+const symbols: Record<string, string> = { 'migrate-up': '+', 'migrate-down': '-' };
 const short = (actions: Action[]) =>
-  actions.map((a) => `${a.type === 'migrate-up' ? '+' : '-'}${(a.data as { fileName: string }).fileName}`);
+  actions.map((a) => `${symbols[a.type] ?? `${a.type} `}${(a.data as { fileName: string }).fileName}`);
 
 describe('planMigrationActions', () => {
   // Listed newest first, as the project read gives them.
@@ -57,7 +59,7 @@ describe('withInitialMigration', () => {
 
 describe('applyDynamicReplacements', () => {
   const prod = { prod: { '{{DB}}': 'sales', sales: 'crm' } };
-  it.each<{ text: string; map: DynamicReplacements; env: string; out: string }>([
+  it.each<{ text: string; map: DynamicReplacements | null | undefined; env: string; out: string }>([
     { text: 'USE {{DB}}; SELECT * FROM {{DB}}.t', map: prod, env: 'prod', out: 'USE crm; SELECT * FROM crm.t' },
     { text: 'USE {{DB}}', map: prod, env: 'dev', out: 'USE {{DB}}' },
     { text: 'x = K', map: { e: { K: 'a$b$&$1' } }, env: 'e', out: 'x = a$b$&$1' },
@@ -68,6 +70,10 @@ describe('applyDynamicReplacements', () => {
     { text: 'aaaa', map: { e: { aa: 'b' } }, env: 'e', out: 'bb' },
     { text: 'keep', map: { e: { '': 'x' } }, env: 'e', out: 'keep' },
     { text: 'keep', map: {}, env: 'constructor', out: 'keep' },
+    // A header without DynamicReplacements, or with a null there, replaces nothing and does not fail.
+    { text: 'USE {{DB}}', map: undefined, env: 'prod', out: 'USE {{DB}}' },
+    { text: 'USE {{DB}}', map: null, env: 'prod', out: 'USE {{DB}}' },
+    { text: 'USE {{DB}}', map: { prod: null } as unknown as DynamicReplacements, env: 'prod', out: 'USE {{DB}}' },
   ])('$text with $map for $env gives $out', ({ text, map, env, out }) => {
     expect(applyDynamicReplacements(text, map, env)).toBe(out);
   });

@@ -284,7 +284,13 @@ describe('createdAtOf', () => {
     expect(out).toBe('2024-05-01T08:00:00.000Z');
   });
 
-  it.each(['init.sql', '2024_05_01_10_00_00.sql', '2024_05_01_10_00'])('refuses %j naming the file', (name) => {
+  it.each([
+    'init.sql',
+    '2024_05_01_10_00_00.sql',
+    '2024_05_01_10_00',
+    '2024_-1_01_00_00_00_x.sql',
+    '2024_05_01_1e_00_00_x.sql',
+  ])('refuses %j naming the file', (name) => {
     expect(() => createdAtOf(name)).toThrow(
       `Migration file name does not start with a valid date (YYYY_MM_DD_HH_MM_SS_): ${name}`,
     );
@@ -342,6 +348,11 @@ describe('listing', () => {
       'a stray README.txt',
       (f) => fs.writeFile(path.join(f.project.paths.migrations.up, 'README.txt'), 'notes'),
       () => 'Migration file name does not start with a valid date (YYYY_MM_DD_HH_MM_SS_): README.txt',
+    ],
+    [
+      'a migration whose date has a part that is not all digits',
+      (f) => fs.writeFile(path.join(f.project.paths.migrations.up, '2024_-1_01_00_00_00_x.sql'), 'select 1;'),
+      () => 'Migration file name does not start with a valid date (YYYY_MM_DD_HH_MM_SS_): 2024_-1_01_00_00_00_x.sql',
     ],
     [
       'a missing scripts folder',

@@ -36,6 +36,22 @@ describe('TokenCursor', () => {
     c.next(2);
     expect([c.isEnd, c.isTokenGroup('keyword'), c.isTokenName('endOfStatement')]).toEqual([true, false, false]);
   });
+
+  it('refuses a token of another group, another name or either one wrong', () => {
+    const c = new TokenCursor(tokenizeHeader('A=1', HEADER_TOKEN_RULES));
+    expect([c.isEnd, c.isTokenGroup('values'), c.isTokenName('number')]).toEqual([false, false, false]);
+    expect([c.isType('name', 'number'), c.isType('values', 'name'), c.isType('keyword', 'equals')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    c.next();
+    expect([c.isType('keyword', 'equals'), c.isTokenName('name'), c.isTokenGroup('name')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
 });
 
 describe('tokenizeHeader', () => {
@@ -65,6 +81,8 @@ describe('tokenizeHeader', () => {
     ['names take dots but stop before two', 'a.b c.', ['name:a.b', 'name:c.']],
     ['escapes make the next unit literal', '"a\\"b" "a\\\\b" "\\n"', ['string:a"b', 'string:a\\b', 'string:n']],
     ['comments, blanks and line ends emit nothing', '; c\r\n\tA ;x', ['name:A']],
+    ['a lone carriage return ends a comment', ';c\rA=1', ['name:A', 'equals:=', 'number:1']],
+    ['a second e ends a number', 'V=1e3e4', ['name:V', 'equals:=', 'number:1e3', 'name:e4']],
     ['a keyword cut by the end of the text is a name', 'X=N', ['name:X', 'equals:=', 'name:N']],
     ['quoted keys keep braces and blanks', '"{{ a = b }}"="x"', ['string:{{ a = b }}', 'equals:=', 'string:x']],
   ])('%s', (_label, text, expected) => {
@@ -104,6 +122,8 @@ describe('readHeaderText', () => {
     ['Version=1e3', { Version: 1000 }],
     ['Version=1E3', { Version: 1 }],
     ['Version=2.', { Version: 2 }],
+    ['V=1e3e4', { V: 1000 }],
+    [';comment\rV=1', { V: 1 }],
     ['X=N', {}],
     ['X=Ye', {}],
     ['', {}],
@@ -162,12 +182,14 @@ describe('serializeHeader', () => {
   });
 
   it('quotes letters-only keys that the reader would take for Yes or No', () => {
-    expect(serializeHeader({ nonprod: { NOW: 'a', yes: 'b', Note: 'c', Other: 'd' } })).toEqual([
+    expect(serializeHeader({ nonprod: { NOW: 'a', yes: 'b', Note: 'c', Other: 'd', Snow: 'e', ayes: 'f' } })).toEqual([
       '"nonprod" {',
       '  "NOW"="a"',
       '  "yes"="b"',
       '  "Note"="c"',
       '  Other="d"',
+      '  Snow="e"',
+      '  ayes="f"',
       '}',
     ]);
   });
@@ -176,11 +198,19 @@ describe('serializeHeader', () => {
     ['texts with escapes and control characters', { a1: 'x"y\\z\n\t', 'k"\\': 'v' }],
     ['booleans and whole numbers', { Flag: true, Off: false, N: 0, Big: 123456789012 }],
     ['fractions', { F: 0.5, Tiny: 0.000001 }],
+    ['fractions below 1e-6, to the last digit', { A: 1.2345678901234566e-7, B: 5e-324, C: 1.5e-21, D: 9.99e-7 }],
     ['yes/no keys at every depth', { Yes: { No: { yesterday: 'x', nope: true } }, NOWAIT: 1 }],
     ['numeric keys and quoted keys', { 10: 'a', 2: 'b', 'a b': { '{{x}}': 'y' } }],
     ['an empty map', { Empty: {} }],
   ])('round-trips %s', (_label, record) => {
     expect(readHeaderText(serializeHeader(record).join('\n'))).toEqual(record);
+  });
+
+  it('writes fractions below 1e-6 in plain decimal digits', () => {
+    expect(serializeHeader({ A: 1.5e-7, B: 1.2345678901234566e-7 })).toEqual([
+      'A=0.00000015',
+      'B=0.00000012345678901234566',
+    ]);
   });
 
   it('leaves out absent members and refuses numbers the reader cannot read', () => {

@@ -17,9 +17,11 @@ function writeNumber(key: string, value: number): string {
   }
   if (Number.isInteger(value)) return BigInt(value).toString();
   const text = String(value);
-  if (!text.includes('e')) return text;
-  // Tiny fractions: plain decimal digits, since "e-" cannot be read back.
-  return value.toFixed(20).replace(/0+$/, '');
+  // Tiny fractions print as d.ddde-N, which cannot be read back: the same shortest
+  // digits in plain decimal form read back as exactly the same number.
+  const exponent = /^(\d)(?:\.(\d+))?e-(\d+)$/.exec(text);
+  if (!exponent) return text;
+  return `0.${'0'.repeat(Number(exponent[3]) - 1)}${exponent[1]}${exponent[2] ?? ''}`;
 }
 
 /** The lines (without line ends) that write the record at the given depth. */
