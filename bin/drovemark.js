@@ -1,2 +1,2 @@
 #!/usr/bin/env node
-import '../dist/backend/main.js';
+import '../dist/start/main.js';

@@ -25,7 +25,7 @@ const parts = [
     name: 'backend',
     script: 'build:backend',
     inputs: ['src/backend', 'src/common', 'tsconfig.backend.json', 'tsconfig.base.json'],
-    output: 'dist/backend/main.js',
+    output: 'dist/start/main.js',
   },
   { name: 'ui', script: 'build:ui', inputs: ['src/ui', 'src/common', 'vite.config.ts'], output: 'dist/ui/index.html' },
   { name: 'book', script: 'build:book', inputs: ['book', 'book/.vitepress'], output: 'dist/book/index.html' },

@@ -54,10 +54,13 @@ export function installFailureForwarding(send: NoticeSink): () => void {
   };
 }
 
-/** Folders installed with the application, relative to the built backend (dist/backend/shell). */
+/**
+ * Folders installed with the application, relative to the built backend: dist/backend/shell as
+ * compiled, or dist/start where the bundle that `drovemark` runs lives.
+ */
 export function appPaths(): { uiDir: string; bookDir: string; resourcesDir: string } {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const dist = path.resolve(here, '..', '..');
+  const dist = path.basename(here) === 'start' ? path.dirname(here) : path.resolve(here, '..', '..');
   return {
     uiDir: process.env.DROVEMARK_UI_DIR ? path.resolve(process.env.DROVEMARK_UI_DIR) : path.join(dist, 'ui'),
     bookDir: path.join(dist, 'book'),
