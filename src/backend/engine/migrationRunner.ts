@@ -131,7 +131,11 @@ export class MigrationRunner {
           this.environment,
           MAX_SQL_TEXT_LENGTH,
         );
-        return this.connection.execute(text);
+        try {
+          return await this.connection.execute(text);
+        } finally {
+          await this.tracking.resetAfter(text);
+        }
       }
       case 'migrate-up':
       case 'migrate-down':

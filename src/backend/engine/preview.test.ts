@@ -43,6 +43,7 @@ function silentConnection(driver: SqlDriver): DbConnection & { sent: string[] } 
     driver,
     open: true,
     database: 'db',
+    resetSql: null,
     sent,
     execute: note,
     fetch: note,

@@ -158,6 +158,7 @@ for (const dialect of DIALECTS) {
             return raw.open;
           },
           database: raw.database,
+          resetSql: raw.resetSql,
           execute: (sql, params) => (sent.push(sql), raw.execute(sql, params)),
           fetch: (sql, params) => (sent.push(sql), raw.fetch(sql, params)),
           executeTransaction: (sql, after) => (sent.push(sql), raw.executeTransaction(sql, after)),

@@ -34,6 +34,7 @@ export interface MsSqlSession {
 
 export class MsSqlConnection implements DbConnection {
   readonly driver = 'mssql' as const;
+  readonly resetSql = null;
   private isOpen = true;
 
   constructor(

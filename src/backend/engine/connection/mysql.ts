@@ -56,7 +56,10 @@ export class MySqlConnection implements DbConnection {
     // The promise wrapper keeps the callback connection it wraps.
     this.core = (connection as unknown as { connection: CoreConnection }).connection;
     connection.on('error', () => undefined);
+    this.resetSql = `USE \`${database.split('`').join('``')}\``;
   }
+
+  readonly resetSql: string;
 
   get open(): boolean {
     return this.isOpen;

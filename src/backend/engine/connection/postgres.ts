@@ -27,6 +27,8 @@ export function checkNoNul(sql: string): void {
 
 export class PostgresConnection implements DbConnection {
   readonly driver = 'postgres' as const;
+  // Outside a transaction; the role goes back with the session authorization.
+  readonly resetSql = 'SET SESSION AUTHORIZATION DEFAULT; RESET ALL';
   private isOpen = true;
 
   constructor(

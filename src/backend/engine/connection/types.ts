@@ -42,6 +42,11 @@ export interface DbConnection {
   readonly open: boolean;
   /** The database the connection was opened on. */
   readonly database: string;
+  /**
+   * Brings the session back to its state after connect (settings, default database),
+   * sent after a text that may have changed it; null where nothing is needed.
+   */
+  readonly resetSql: string | null;
   /** Runs a SQL text; fails at the first failing statement. */
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   /** Runs one query and gives its rows. */
@@ -84,4 +89,9 @@ export function checkParams(params: readonly unknown[] | undefined): SqlValue[] 
     if (typeof value === 'number' && Number.isFinite(value)) return value;
     throw new TypeError(`Parameter ${index + 1} must be a text or a finite number`);
   });
+}
+
+/** Whether a text may change the session's settings or default database; a false "yes" costs only a reset. */
+export function mayChangeSession(sql: string): boolean {
+  return /\bset\b|set_config|\buse\b/i.test(sql);
 }

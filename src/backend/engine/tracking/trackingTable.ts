@@ -4,6 +4,7 @@ import { CREATE_TRACKING_TABLE_MIGRATION, type Action, type AppliedMigration } f
 import { createHash, randomUUID } from 'node:crypto';
 import {
   codeOf,
+  mayChangeSession,
   type DbConnection,
   type Row,
   type SqlValue,
@@ -305,13 +306,28 @@ export abstract class TrackingTableManager {
     await this.withTableLock(async () => {
       await this.lookAgain(run.up, run.fileName);
       const tracking = run.up ? this.insertStatement(run.fileName) : this.removeStatement(run.fileName);
-      if (run.wrap) {
-        await this.connection.executeTransaction(run.text, [tracking]);
-        return;
+      try {
+        if (run.wrap) {
+          await this.connection.executeTransaction(run.text, [tracking]);
+          return;
+        }
+        await this.connection.execute(run.text);
+        await this.connection.execute(tracking.sql, tracking.params);
+      } finally {
+        await this.resetAfter(run.text);
       }
-      await this.connection.execute(run.text);
-      await this.connection.execute(tracking.sql, tracking.params);
     });
+  }
+
+  /** The session as after connect again, so the next migration starts as in a fresh one. */
+  async resetAfter(text: string): Promise<void> {
+    const reset = this.resetFor(text);
+    if (reset) await this.connection.execute(reset).catch(() => undefined);
+  }
+
+  /** The reset a text calls for, or null. */
+  protected resetFor(text: string): string | null {
+    return this.connection.resetSql !== null && mayChangeSession(text) ? this.connection.resetSql : null;
   }
 
   /** The statements that bring the current columns to the expected ones, in order. */
@@ -484,12 +500,19 @@ export class MySqlTrackingTable extends TrackingTableManager {
     super(project, connection, 'mysql');
   }
 
+  // A migration's USE must not send the tracking statements elsewhere: the table is named
+  // in the database the connection was opened on. A dotted name stands as configured.
+  protected override get quotedTable(): string {
+    if (this.tableName.includes('.')) return this.quote(this.tableName);
+    return `${this.quote(this.connection.database)}.${this.quote(this.tableName)}`;
+  }
+
   // Looked up in the connected database only: the same table name in another
   // database on the server says nothing about this one.
   async tableExists(): Promise<boolean> {
     const rows = await this.connection.fetch(
-      'SELECT 1 AS found FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = ?',
-      [this.tableName],
+      'SELECT 1 AS found FROM information_schema.tables WHERE table_schema = ? AND table_name = ?',
+      [this.connection.database, this.tableName],
     );
     return rows.length > 0;
   }
@@ -497,9 +520,9 @@ export class MySqlTrackingTable extends TrackingTableManager {
   async readColumns(): Promise<ColumnSpec[]> {
     const rows = await this.connection.fetch(
       'SELECT COLUMN_NAME AS column_name, DATA_TYPE AS data_type, CHARACTER_MAXIMUM_LENGTH AS length,' +
-        ' IS_NULLABLE AS nullable FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE()' +
+        ' IS_NULLABLE AS nullable FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = ?' +
         ' AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
-      [this.tableName],
+      [this.connection.database, this.tableName],
     );
     return rows.map((row) => this.columnFromRecord(row, asReported));
   }
@@ -567,7 +590,8 @@ export class MySqlTrackingTable extends TrackingTableManager {
     const lock = hexLiteral(namedLock(this.lockIdentity()));
     const project = hexLiteral(this.project.config.identifier);
     const version = hexLiteral(run.fileName);
-    const release = `DO RELEASE_LOCK(${lock})`;
+    const reset = this.resetFor(run.text);
+    const release = `DO RELEASE_LOCK(${lock})${reset ? `;\n${reset}` : ''}`;
     const [head] = await this.connection.pipeline([
       {
         sql:
@@ -626,6 +650,12 @@ export class PostgresTrackingTable extends TrackingTableManager {
 
   private get parts() {
     return splitTableName(this.tableName, 'public');
+  }
+
+  // Named with its schema, so that a migration's search_path cannot hide it.
+  protected override get quotedTable(): string {
+    const { schema, table } = this.parts;
+    return `${this.quote(schema)}.${this.quote(table)}`;
   }
 
   async tableExists(): Promise<boolean> {
@@ -750,14 +780,16 @@ export class PostgresTrackingTable extends TrackingTableManager {
       await this.connection.execute(unlock.sql, unlock.params).catch(() => undefined);
       throw this.conflictOf(run.up, run.fileName, check.reason);
     }
+    const reset = this.resetFor(run.text);
+    const after = [unlock, ...(reset ? [{ sql: reset, params: [] }] : [])];
     try {
       await this.connection.execute(run.text);
     } catch (failure) {
-      await this.connection.execute(unlock.sql, unlock.params).catch(() => undefined);
+      await this.connection.pipeline(after).catch(() => undefined);
       throw failure;
     }
     const tracking = run.up ? this.insertStatement(run.fileName) : this.removeStatement(run.fileName);
-    const [write] = await this.connection.pipeline([tracking, unlock]);
+    const [write] = await this.connection.pipeline([tracking, ...after]);
     if (write.status === 'rejected') throw write.reason;
   }
 
@@ -795,7 +827,16 @@ export class PostgresTrackingTable extends TrackingTableManager {
     const LOCK = 1;
     const CHECK = 2;
     const tracking = this.guardedTracking(run, marker);
-    const tail: Statement[] = [{ sql: run.text, params: [] }, tracking, { sql: 'COMMIT', params: [] }];
+    const reset = this.resetFor(run.text);
+    const tail: Statement[] = [
+      { sql: run.text, params: [] },
+      tracking,
+      { sql: 'COMMIT', params: [] },
+      // After the commit, outside any transaction: whatever became of the ones before.
+      ...(reset ? [{ sql: reset, params: [] }] : []),
+    ];
+    const WRITE = head.length + 1;
+    const COMMIT = head.length + 2;
     let outcomes: PromiseSettledResult<StatementOutcome>[];
     if (endsTransactionFirst(run.text)) {
       // Such a text would run outside the aborted transaction after a refusal: it waits.
@@ -806,7 +847,7 @@ export class PostgresTrackingTable extends TrackingTableManager {
     } else {
       outcomes = await this.connection.pipeline([...head, ...tail]);
     }
-    const failed = outcomes.findIndex((outcome) => outcome.status === 'rejected');
+    const failed = outcomes.findIndex((outcome, index) => index <= COMMIT && outcome.status === 'rejected');
     if (failed >= 0) {
       // A failed rollback is the more pressing news: the session is in doubt.
       await this.connection.execute('ROLLBACK');
@@ -815,9 +856,9 @@ export class PostgresTrackingTable extends TrackingTableManager {
       if (failed === CHECK) throw this.conflictOf(run.up, run.fileName, reason);
       throw reason;
     }
-    const commit = outcomes[outcomes.length - 1] as PromiseFulfilledResult<{ command?: string }>;
+    const commit = outcomes[COMMIT] as PromiseFulfilledResult<{ command?: string }>;
     if (commit.value.command !== 'COMMIT') throw new Error('The transaction was rolled back');
-    const write = outcomes[outcomes.length - 2] as PromiseFulfilledResult<{ rowCount: number }>;
+    const write = outcomes[WRITE] as PromiseFulfilledResult<{ rowCount: number }>;
     if (write.value.rowCount === 0) {
       // The text ended the transaction and then ran to its end: its changes are committed,
       // so the record follows on its own.
