@@ -9,6 +9,8 @@ import {
 import { readScriptFile } from '../project/files.js';
 import { projectLayout } from '../project/safeFiles.js';
 import type { DbConnection } from './connection/types.js';
+import { checkClientCommands } from './connection/clientCommands.js';
+import { placedMessage } from './connection/place.js';
 import { messageOf } from './failures.js';
 import { applyDynamicReplacements, planOverSorted, sortFileNames, withInitialMigration } from './planner.js';
 import { MigrationFileCache, readMigrationForRun } from './runFiles.js';
@@ -105,11 +107,12 @@ export class MigrationRunner {
   }
 
   private async apply(action: Action): Promise<ActionResult> {
+    const sent: { text: string; label: string } = { text: '', label: '' };
     try {
-      await this.carryOut(action);
+      await this.carryOut(action, sent);
       return { success: true };
     } catch (failure) {
-      return { success: false, error: messageOf(failure) };
+      return { success: false, error: placedMessage(messageOf(failure), failure, sent.text, sent.label) };
     }
   }
 
@@ -117,7 +120,8 @@ export class MigrationRunner {
     return this.serial(() => this.connection.close());
   }
 
-  private async carryOut(action: Action): Promise<void> {
+  /** `sent` takes the text handed to the server, so that a failure can name its place in it. */
+  private async carryOut(action: Action, sent: { text: string; label: string }): Promise<void> {
     switch (action?.type) {
       case 'create-tracking-table':
         return this.tracking.createTrackingTable();
@@ -131,6 +135,8 @@ export class MigrationRunner {
           this.environment,
           MAX_SQL_TEXT_LENGTH,
         );
+        Object.assign(sent, { text, label: 'script' });
+        await checkClientCommands(text, this.connection.driver);
         try {
           return await this.connection.execute(text);
         } finally {
@@ -139,13 +145,13 @@ export class MigrationRunner {
       }
       case 'migrate-up':
       case 'migrate-down':
-        return this.migrate(action.type === 'migrate-up', fileNameOf(action));
+        return this.migrate(action.type === 'migrate-up', fileNameOf(action), sent);
       default:
         throw new Error(`Unknown action type '${String((action as { type?: unknown } | null)?.type)}'`);
     }
   }
 
-  private async migrate(up: boolean, fileName: string): Promise<void> {
+  private async migrate(up: boolean, fileName: string, sent: { text: string; label: string }): Promise<void> {
     const file = readMigrationForRun(projectLayout(this.project).migrations, fileName, this.files);
     const text = applyDynamicReplacements(
       up ? file.upQueryText : file.downQueryText,
@@ -153,6 +159,8 @@ export class MigrationRunner {
       this.environment,
       MAX_SQL_TEXT_LENGTH,
     );
+    Object.assign(sent, { text, label: up ? 'up file' : 'down file' });
+    await checkClientCommands(text, this.connection.driver);
     // Wrapped, the tracking row commits with the migration, so a crash between the two
     // cannot leave an applied migration unrecorded (or a reverted one recorded).
     await this.tracking.applyMigration({ up, fileName, text, wrap: file.config.WrapInTransaction === true });

@@ -347,8 +347,8 @@ for (const dialect of DIALECTS) {
         expect(await countRows(raw, 'base')).toBe(0);
         const unwrapped = await apply(id, up(C));
         expect(unwrapped.success).toBe(false);
-        // PostgreSQL runs the statements of one simple query as one implicit transaction.
-        expect(await countRows(raw, 'base')).toBe(dialect.driver === 'postgres' ? 0 : 1);
+        // The statements before the failing one stay, on every engine.
+        expect(await countRows(raw, 'base')).toBe(1);
         expect(names(await applied(id))).toEqual([CREATE_TRACKING_TABLE_MIGRATION, A]);
         await raw.close();
       });

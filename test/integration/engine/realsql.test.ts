@@ -120,7 +120,100 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
         if (dialect.driver === 'mysql') expect(await tablesOf(env, other)).toEqual(['first']);
       },
     );
+
+    it.skipIf(dialect.driver !== 'postgres')(
+      'sends an unwrapped text statement by statement, as psql does, and a wrapped one as one transaction',
+      async () => {
+        const concurrently = 'CREATE TABLE t (x int);\nCREATE INDEX CONCURRENTLY t_x ON t (x);';
+        const keeps = 'CREATE TABLE kept (x int);\nINSERT INTO nowhere VALUES (1);\nCREATE TABLE never (x int);';
+        const lexical =
+          'CREATE FUNCTION f() RETURNS int AS $body$ SELECT 1; $body$ LANGUAGE sql;\n/* a /* nested; */ still; */\n' +
+          "CREATE TABLE \"a;b\" (note text DEFAULT E'x\\';y');\nCREATE FUNCTION g() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2; END;\n" +
+          'DO $$ BEGIN PERFORM 1; END $$;';
+        const { env, apply, applied } = await connected([
+          { fileName: name(1), up: concurrently },
+          { fileName: name(2), up: keeps },
+          { fileName: name(3), up: lexical },
+          { fileName: name(4), up: 'CREATE TABLE w (x int);\nCREATE INDEX CONCURRENTLY w_x ON w (x);', wrap: true },
+        ]);
+        expect(await apply(1)).toEqual({ success: true });
+        expect(await apply(2)).toEqual({
+          success: false,
+          error: 'relation "nowhere" does not exist (up file line 2, column 13)',
+        });
+        expect(await apply(3)).toEqual({ success: true });
+        expect((await apply(4)).error).toMatch(/^CREATE INDEX CONCURRENTLY cannot run inside a transaction block/);
+        expect(await applied()).toEqual([name(1), name(3)]);
+        const engineTables = await tablesOf(env);
+        expect(engineTables).toEqual(['a;b', 'kept', 'migrations', 't']);
+
+        // psql with the same files gives the same schema.
+        const byPsql = await dialect.freshDatabase();
+        const folder = tempDataDir();
+        for (const [i, text] of [concurrently, keeps, lexical].entries()) {
+          const file = join(folder, `${i}.sql`);
+          await writeFile(file, text);
+          await cli('postgres', byPsql, file).catch(() => undefined);
+        }
+        expect(await tablesOf(byPsql)).toEqual(engineTables.filter((table) => table !== 'migrations'));
+      },
+    );
+
+    it('refuses the commands of the command-line client before sending anything', async () => {
+      const cases =
+        dialect.driver === 'postgres'
+          ? [
+              [
+                'CREATE TABLE a (x int);\n\\c other\nCREATE TABLE b (x int);',
+                /^Line 2 holds the psql command "\\c other", which is not SQL .*: connect each environment to its own database instead$/,
+              ],
+              [
+                'CREATE TABLE a (x int);\n  \\i more.sql',
+                /^Line 2 holds the psql command "\\i more.sql".*: put the statements of that file into the migration itself$/,
+              ],
+              [
+                'CREATE TABLE a (x int);\nCOPY public.a (x) FROM stdin;\n1\n2\n\\.\n',
+                /^Line 2 holds COPY … FROM stdin, whose rows only psql can send: write the rows as INSERT statements, or COPY from a file on the database server$/,
+              ],
+            ]
+          : [
+              [
+                'CREATE TABLE a (x int);\nDELIMITER ;;\nCREATE PROCEDURE p() BEGIN SELECT 1; END;;\nDELIMITER ;',
+                /^Line 2 holds the mysql client command "DELIMITER ;;", which is not SQL .*: write the procedure or trigger without DELIMITER/,
+              ],
+            ];
+      for (const wrap of [false, true]) {
+        const { env, apply } = await connected(
+          cases.map(([text], i) => ({ fileName: name(i + 1), up: text as string, wrap })),
+        );
+        for (const [i, [, message]] of cases.entries()) {
+          const result = await apply(i + 1);
+          expect(result.success).toBe(false);
+          expect(result.error).toMatch(message as RegExp);
+        }
+        expect(await tablesOf(env)).toEqual(['migrations']);
+      }
+      // What to write instead runs.
+      if (dialect.driver === 'mysql') {
+        const { apply } = await connected([
+          {
+            fileName: name(1),
+            up: 'CREATE TABLE a (x int);\nCREATE PROCEDURE p() BEGIN SELECT 1; SELECT 2; END;\nCALL p();',
+          },
+        ]);
+        expect(await apply(1)).toEqual({ success: true });
+      }
+    });
+
+    it.skipIf(dialect.driver !== 'postgres')("names the place of a fault in the migration's own text", async () => {
+      const text = 'CREATE TABLE a (x int);\n\n  SELECT 1 FROM WHERE;\nSELECT 2;';
+      const { apply } = await connected([
+        { fileName: name(1), up: text },
+        { fileName: name(2), up: text, wrap: true },
+      ]);
+      for (const i of [1, 2]) {
+        expect((await apply(i)).error).toBe('syntax error at or near "WHERE" (up file line 3, column 17)');
+      }
+    });
   });
 }
-
-export { cli, writeFile, join };

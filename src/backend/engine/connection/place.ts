@@ -16,3 +16,16 @@ const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 export function sizeText(bytes: number): string {
   return `${mib(bytes)} (${bytes} bytes)`;
 }
+
+/** A failure that knows where in the text it sent the server found the fault. */
+export interface PlacedFailure extends Error {
+  textOffset?: number;
+}
+
+/** The failure's message with the place in the text, as the editor counts lines and columns. */
+export function placedMessage(message: string, failure: unknown, text: string, label: string): string {
+  const offset = (failure as PlacedFailure | null)?.textOffset;
+  if (typeof offset !== 'number') return message;
+  const { line, column } = placeOf(text, offset);
+  return `${message} (${label} line ${line}, column ${column})`;
+}

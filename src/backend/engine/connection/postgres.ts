@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { placeOf } from './place.js';
+import { placeOf, type PlacedFailure } from './place.js';
+import { splitPostgresStatements } from './pgScanner.js';
 import { readTlsMaterial } from './tls.js';
 import {
   APPLICATION_NAME,
@@ -25,6 +26,15 @@ export function checkNoNul(sql: string): void {
   );
 }
 
+/** The failure with the place the server reported, as a character offset into the whole text. */
+export function placed(failure: unknown, offset: number): unknown {
+  const position = Number((failure as { position?: unknown } | null)?.position);
+  if (failure instanceof Error && Number.isInteger(position) && position > 0) {
+    (failure as PlacedFailure).textOffset = offset + position - 1;
+  }
+  return failure;
+}
+
 export class PostgresConnection implements DbConnection {
   readonly driver = 'postgres' as const;
   // Outside a transaction; the role goes back with the session authorization.
@@ -48,13 +58,27 @@ export class PostgresConnection implements DbConnection {
     if (!this.isOpen) throw new Error(POSTGRES_CLOSED_MESSAGE);
   }
 
+  /**
+   * A text without values is sent statement by statement, each after the one before has
+   * completed, as psql sends a file: so each runs in its own implicit transaction (CREATE
+   * INDEX CONCURRENTLY can), and the statements before a failing one stay done.
+   */
   async execute(sql: string, params?: SqlValue[]): Promise<void> {
     this.checkOpen();
     checkNoNul(sql);
     const values = checkParams(params);
-    // Without values the simple protocol runs every statement of the text.
-    if (values.length === 0) await this.client.query(sql);
-    else await this.client.query(sql, values);
+    if (values.length > 0) {
+      await this.client.query(sql, values);
+      return;
+    }
+    const pieces = await splitPostgresStatements(sql);
+    if (!pieces || pieces.length <= 1) {
+      await this.client.query(sql).catch((failure: unknown) => Promise.reject(placed(failure, 0)));
+      return;
+    }
+    for (const piece of pieces) {
+      await this.client.query(piece.sql).catch((failure: unknown) => Promise.reject(placed(failure, piece.offset)));
+    }
   }
 
   async fetch(sql: string, params?: SqlValue[]): Promise<Row[]> {

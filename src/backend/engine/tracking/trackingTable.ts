@@ -11,6 +11,7 @@ import {
   type Statement,
   type StatementOutcome,
 } from '../connection/types.js';
+import { placed } from '../connection/postgres.js';
 import {
   advisoryKey,
   alreadyAppliedMessage,
@@ -854,7 +855,7 @@ export class PostgresTrackingTable extends TrackingTableManager {
       const reason = (outcomes[failed] as PromiseRejectedResult).reason;
       if (failed === LOCK && codeOf(reason) === '22012') return false;
       if (failed === CHECK) throw this.conflictOf(run.up, run.fileName, reason);
-      throw reason;
+      throw failed === head.length ? placed(reason, 0) : reason;
     }
     const commit = outcomes[COMMIT] as PromiseFulfilledResult<{ command?: string }>;
     if (commit.value.command !== 'COMMIT') throw new Error('The transaction was rolled back');
