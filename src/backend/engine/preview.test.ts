@@ -119,7 +119,7 @@ describe('previewRunnerAction', () => {
       driver: 'postgres' as const,
       action: { type: 'create-tracking-table', data: {} } as Action,
       expected: {
-        text: 'CREATE TABLE "migrations" ("project" varchar(180) NOT NULL, "version" varchar(180) NOT NULL, "apply_time" int NOT NULL)',
+        text: 'CREATE TABLE "public"."migrations" ("project" varchar(180) NOT NULL, "version" varchar(180) NOT NULL, "apply_time" int NOT NULL)',
         batches: null,
         transaction: false,
       },
