@@ -137,6 +137,8 @@ async function confirm(io: Io, question: string): Promise<boolean> {
   const rl = createInterface({ input: io.stdin, output: io.stderr });
   const answer = await new Promise<string>((resolve) => {
     rl.on('close', () => resolve(''));
+    // Ctrl+C at the question is a no; readline would otherwise only pause.
+    rl.on('SIGINT', () => rl.close());
     rl.question(question, resolve);
   });
   rl.close();
@@ -340,7 +342,7 @@ class Run {
       `Project '${project.config.name}' (identifier ${project.config.identifier}), environment '${environment}', ` +
         `tracking table ${project.config.tracking_table}`,
     );
-    if (applied.length === 0) this.out.line('The tracking table does not exist yet: nothing is applied.');
+    if (applied.length === 0) this.out.line('Nothing is applied yet: the tracking table does not exist.');
     const width = Math.max(...rows.map((row) => (row.appliedAt ?? '-').length));
     for (const row of rows) {
       const mark = row.newestApplied ? '*' : ' ';
