@@ -2,6 +2,7 @@ import type { SqlDriver } from '../../common/drivers.js';
 import type { DynamicReplacements } from '../../common/project.js';
 import type { Action, ActionPreview } from '../../common/runner.js';
 import { readScriptFile } from '../project/files.js';
+import { projectLayout } from '../project/safeFiles.js';
 import { splitGoBatches } from './connection/batches.js';
 import { fileNameOf, type MigrationRunner } from './migrationRunner.js';
 import { applyDynamicReplacements } from './planner.js';
@@ -33,12 +34,12 @@ export async function previewRunnerAction(runner: MigrationRunner, action: Actio
     case 'update-tracking-table':
       return { text: '', batches: driver === 'mssql' ? [] : null, transaction: false };
     case 'run-script': {
-      const script = await readScriptFile(runner.project.paths.scripts, fileNameOf(action));
+      const script = await readScriptFile(projectLayout(runner.project).scripts, fileNameOf(action));
       return previewSql(script.queryText, script.config.DynamicReplacements, runner.environment, driver, false);
     }
     case 'migrate-up':
     case 'migrate-down': {
-      const file = readMigrationForRun(runner.project.paths.migrations, fileNameOf(action));
+      const file = readMigrationForRun(projectLayout(runner.project).migrations, fileNameOf(action));
       return previewSql(
         action.type === 'migrate-up' ? file.upQueryText : file.downQueryText,
         file.config.DynamicReplacements,

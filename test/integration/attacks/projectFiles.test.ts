@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_ERROR_MARKER } from '../../../src/common/operations.js';
 import type { MigrationFile, Project } from '../../../src/common/project.js';
 import { MigrationRunner } from '../../../src/backend/engine/migrationRunner.js';
+import { previewRunnerAction } from '../../../src/backend/engine/preview.js';
 import { makeProject, type Fixture } from '../../../src/backend/project/testProject.js';
 
 let fx: Fixture;
@@ -60,6 +61,15 @@ describe('folders of a doctored project record', () => {
     expect(await fs.readdir(outside)).toEqual(['credentials']);
     expect(await fs.readFile(secret, 'utf8')).toBe('aws_secret_access_key = hunter2\n');
     expect(await fs.readdir(fx.project.paths.migrations.up)).toEqual([]);
+  });
+
+  it('previews and runs only files of the derived folders', async () => {
+    await fs.writeFile(path.join(outside, 's.sql'), 'select secret;');
+    await fs.writeFile(scripts('s.sql'), 'select 1;');
+    const connection = { driver: 'postgres', execute: async () => undefined };
+    const runner = new MigrationRunner(redirected(), 'dev', connection as never, {} as never);
+    const preview = await previewRunnerAction(runner, { type: 'run-script', data: { fileName: 's.sql' } } as never);
+    expect(preview).toMatchObject({ text: 'select 1;' });
   });
 
   it.each([
