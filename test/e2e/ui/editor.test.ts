@@ -62,6 +62,8 @@ function writeProject(): void {
 async function screenshot(name: string): Promise<void> {
   if (!shots) return;
   mkdirSync(shots, { recursive: true });
+  // The kit fades colours on a scheme change; a picture should show where it ends.
+  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
