@@ -205,14 +205,17 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
       }
     });
 
-    it.skipIf(dialect.driver !== 'postgres')("names the place of a fault in the migration's own text", async () => {
-      const text = 'CREATE TABLE a (x int);\n\n  SELECT 1 FROM WHERE;\nSELECT 2;';
+    it("names the place of a fault in the migration's own text", async () => {
+      const text = (table: string) => `CREATE TABLE ${table} (x int);\n\n  SELECT 1 FROM WHERE;\nSELECT 2;`;
       const { apply } = await connected([
-        { fileName: name(1), up: text },
-        { fileName: name(2), up: text, wrap: true },
+        { fileName: name(1), up: text('a') },
+        { fileName: name(2), up: text('b'), wrap: true },
       ]);
       for (const i of [1, 2]) {
-        expect((await apply(i)).error).toBe('syntax error at or near "WHERE" (up file line 3, column 17)');
+        const error = (await apply(i)).error as string;
+        if (dialect.driver === 'postgres')
+          expect(error).toBe('syntax error at or near "WHERE" (up file line 3, column 17)');
+        else expect(error).toMatch(/near 'WHERE;\nSELECT 2' at line 1 \(up file line 3, column 17\)$/);
       }
     });
   });

@@ -1,6 +1,6 @@
 import type { Connection as CoreConnection } from 'mysql2';
 import mysql from 'mysql2/promise';
-import { sizeText } from './place.js';
+import { mysqlFailureOffset, sizeText, type PlacedFailure } from './place.js';
 import { readTlsMaterial } from './tls.js';
 import {
   APPLICATION_NAME,
@@ -69,8 +69,17 @@ export class MySqlConnection implements DbConnection {
     if (!this.isOpen) throw new Error(MYSQL_CLOSED_MESSAGE);
   }
 
+  /** A failure of a statement of the text knows its place in the text, where the server tells. */
   private sendText(sql: string, done: Callback): void {
-    this.core.query(sql, (failure: Error | null, rows: unknown) => done(failure, rows));
+    const query = this.core.query(sql, (failure: Error | null, rows: unknown) => {
+      if (failure) {
+        // The statements before the failing one each gave a result.
+        const index = (query as unknown as { _resultIndex?: unknown })._resultIndex;
+        const offset = typeof index === 'number' ? mysqlFailureOffset(sql, index, failure.message) : null;
+        if (offset !== null) (failure as PlacedFailure).textOffset = offset;
+      }
+      done(failure, rows);
+    });
   }
 
   /** Bound values go through server-side prepared statements: they never become SQL text. */

@@ -29,3 +29,61 @@ export function placedMessage(message: string, failure: unknown, text: string, l
   const { line, column } = placeOf(text, offset);
   return `${message} (${label} line ${line}, column ${column})`;
 }
+
+// Over-broad on purpose: a text it matches only goes without a place.
+const MYSQL_STORED_PROGRAM = /\b(?:PROCEDURE|FUNCTION|TRIGGER|EVENT)\b|\bBEGIN\s+NOT\s+ATOMIC\b/i;
+
+/**
+ * Where each statement of a MySQL text starts, as the server counts them in a
+ * multi-statement query (after a semicolon, white space skipped); null when the text
+ * holds a stored program, whose body's semicolons only the server's parser tells apart.
+ */
+export function mysqlStatementStarts(text: string): number[] | null {
+  if (MYSQL_STORED_PROGRAM.test(text)) return null;
+  const starts: number[] = [];
+  const skipSpace = (at: number) => {
+    while (at < text.length && /\s/.test(text[at])) at += 1;
+    return at;
+  };
+  starts.push(skipSpace(0));
+  for (let at = 0; at < text.length; at += 1) {
+    const c = text[at];
+    if (c === "'" || c === '"' || c === '`') {
+      for (at += 1; at < text.length && text[at] !== c; at += 1) if (text[at] === '\\' && c !== '`') at += 1;
+    } else if (c === '#' || (c === '-' && text[at + 1] === '-' && /\s/.test(text[at + 2] ?? ' '))) {
+      const end = text.indexOf('\n', at);
+      at = end < 0 ? text.length : end;
+    } else if (c === '/' && text[at + 1] === '*') {
+      const end = text.indexOf('*/', at + 2);
+      at = end < 0 ? text.length : end + 1;
+    } else if (c === ';') {
+      starts.push(skipSpace(at + 1));
+    }
+  }
+  return starts;
+}
+
+/**
+ * The offset in the text of a MySQL failure that says "at line N": counted from the
+ * start of the failing statement, the `index`-th of the query. The column is where the
+ * text the server quotes after "near" begins on that line, else the line's start.
+ */
+export function mysqlFailureOffset(text: string, index: number, message: string): number | null {
+  const line = /at line (\d+)\s*$/.exec(message);
+  if (!line) return null;
+  const start = mysqlStatementStarts(text)?.[index];
+  if (start === undefined) return null;
+  let lineStart = start;
+  for (let n = 1; n < Number(line[1]); n += 1) {
+    const next = text.indexOf('\n', lineStart);
+    if (next < 0) return null;
+    lineStart = next + 1;
+  }
+  const near = /near '([\s\S]*)' at line \d+\s*$/.exec(message)?.[1];
+  if (near) {
+    const found = text.indexOf(near.slice(0, 40), Math.max(lineStart, start));
+    const lineEnd = text.indexOf('\n', lineStart);
+    if (found >= 0 && (lineEnd < 0 || found <= lineEnd)) return found;
+  }
+  return lineStart;
+}

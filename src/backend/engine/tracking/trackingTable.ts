@@ -629,8 +629,16 @@ export class MySqlTrackingTable extends TrackingTableManager {
     if (run.wrap) {
       // The server stops a multi-statement query at its first failure, so the text never
       // runs when the transaction could not start.
-      const text = run.text.trim() === '' ? 'START TRANSACTION' : `START TRANSACTION;\n${run.text}`;
-      await this.connection.execute(text).catch(giveUp);
+      const prefix = 'START TRANSACTION;\n';
+      const text = run.text.trim() === '' ? 'START TRANSACTION' : `${prefix}${run.text}`;
+      await this.connection.execute(text).catch((failure: unknown) => {
+        const placed = failure as { textOffset?: number } | null;
+        if (typeof placed?.textOffset === 'number') {
+          placed.textOffset -= prefix.length;
+          if (placed.textOffset < 0) delete placed.textOffset;
+        }
+        return giveUp(failure);
+      });
       await this.connection.execute(`${tracking};\nCOMMIT;\n${release}`).catch(giveUp);
       return;
     }
