@@ -349,7 +349,7 @@ async function writeTemp(work: string, text: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  if (DROVECTL && !existsSync(join(import.meta.dirname, '..', 'dist', 'cli', 'main.js'))) {
+  if (DROVECTL && !existsSync(join(import.meta.dirname, '..', 'dist', 'start', 'drovectl.js'))) {
     throw new Error('--drovectl times the built tool: run `npm run build:backend` first');
   }
   const work = await mkdtemp(join(tmpdir(), 'drovemark-bench-'));

@@ -13,8 +13,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const stage = path.join(dist, 'drovectl');
 
-if (!existsSync(path.join(dist, 'cli', 'main.js'))) {
-  console.error('dist/cli/main.js is missing: run `npm run build:backend` first.');
+if (!existsSync(path.join(dist, 'start', 'drovectl.js'))) {
+  console.error('dist/start/drovectl.js is missing: run `npm run build:backend` first.');
   process.exit(2);
 }
 
@@ -23,11 +23,10 @@ const rootPackage = JSON.parse(readFileSync(path.join(root, 'package.json'), 'ut
 
 rmSync(stage, { recursive: true, force: true });
 mkdirSync(path.join(stage, 'bin'), { recursive: true });
-for (const part of ['backend', 'common', 'cli']) {
-  cpSync(path.join(dist, part), path.join(stage, 'lib', part), { recursive: true });
-}
+// The bundle that the repository's own bin runs; the packages it leaves outside are dependencies.
+cpSync(path.join(dist, 'start'), path.join(stage, 'lib', 'start'), { recursive: true });
 
-/** Every package the copied code imports, statically or lazily. */
+/** Every package the bundle imports, statically or lazily. */
 function importedPackages(folder) {
   const found = new Set();
   for (const name of readdirSync(folder)) {
@@ -54,12 +53,9 @@ function importedPackages(folder) {
 
 const dependencies = {};
 for (const name of [...importedPackages(path.join(stage, 'lib'))].sort()) {
+  // Optional add-ons of bundled packages (native speed-ups, the browser's own protocols) are not ours to pin.
   const version = rootPackage.dependencies?.[name];
-  if (!version) {
-    console.error(`The backend imports '${name}', which package.json does not list as a dependency.`);
-    process.exit(2);
-  }
-  dependencies[name] = version;
+  if (version) dependencies[name] = version;
 }
 
 writeFileSync(
@@ -82,7 +78,7 @@ writeFileSync(
 );
 writeFileSync(
   path.join(stage, 'bin', 'drovectl.js'),
-  "#!/usr/bin/env node\n// The deployment tool: the app's own backend and engine, driven from the command line.\nawait import('../lib/cli/main.js');\n",
+  "#!/usr/bin/env node\n// The deployment tool: the app's own backend and engine, driven from the command line.\nawait import('../lib/start/drovectl.js');\n",
   { mode: 0o755 },
 );
 console.log(`Laid out ${DROVECTL_PACKAGE_NAME}@${DROVECTL_VERSION} in ${path.relative(root, stage)}`);
