@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MigrationEntry } from '../../common/project';
 import { CREATE_TRACKING_TABLE_MIGRATION } from '../../common/runner';
+import { lineOffset, totalHeight, visibleLines } from './actionWindow';
 import { buildTimeline, describeAction, itemClick, progressOf, reachableDown } from './timeline';
 
 const ago = (timestamp: string) => `<${timestamp}>`;
@@ -113,5 +114,25 @@ describe('progress and descriptions', () => {
       "Revert migration 'Add users'",
       "Apply migration 'elsewhere'",
     ]);
+  });
+});
+
+describe('the window of plan lines', () => {
+  const extras = [
+    { after: 2, height: 100 },
+    { after: 5, height: 40 },
+  ];
+
+  it('places lines below the blocks under earlier lines', () => {
+    expect([0, 2, 3, 6].map((i) => lineOffset(i, 10, extras))).toEqual([0, 20, 130, 200]);
+    expect(totalHeight(8, 10, extras)).toBe(220);
+  });
+
+  it('makes only the lines in sight, with the overscan', () => {
+    expect(visibleLines(0, 25, 1000, 10, [], 0)).toEqual({ first: 0, last: 2 });
+    expect(visibleLines(5000, 30, 1000, 10, [], 2)).toEqual({ first: 498, last: 504 });
+    // Inside the block under line 2, line 2 is the first one in sight.
+    expect(visibleLines(60, 50, 10, 10, extras, 0)).toEqual({ first: 2, last: 2 });
+    expect(visibleLines(0, 100, 0, 10, [], 5)).toEqual({ first: 0, last: -1 });
   });
 });

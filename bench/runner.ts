@@ -1,0 +1,226 @@
+// Applies N migrations from the run view in a real browser and the same plan through
+// createBackend().invoke in a loop, on one throwaway PostgreSQL server, and gives the ratio.
+// Also times the timeline of a project with many migrations. Needs `npm run build` first.
+//
+//   npm run bench:runner -- [--n 1000] [--rounds 3] [--timeline-n 5000] [--durable]
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createBackend } from '../src/backend/index.js';
+import type { Project } from '../src/common/project.js';
+import type { Action, ActionResult } from '../src/common/runner.js';
+import { postgresUnavailable, startPostgres, type DbServer } from '../test/support/dbServers.js';
+import { launchBrowser, startNoWindow } from '../test/e2e/shell/launch.js';
+import {
+  directEnvironment,
+  migrationFileName,
+  writeRunnerProject,
+  writeSettings,
+  type MigrationSpec,
+} from '../test/e2e/ui/runnerFixture.js';
+
+function option(name: string, fallback: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
+}
+
+const N = Number(option('n', '1000'));
+const ROUNDS = Math.max(1, Number(option('rounds', '3')));
+const TIMELINE_N = Number(option('timeline-n', '5000'));
+const DURABLE = process.argv.includes('--durable');
+
+const pad = (i: number) => String(i).padStart(5, '0');
+function migrations(count: number): MigrationSpec[] {
+  return Array.from({ length: count }, (_, index) => {
+    const i = index + 1;
+    const seconds = String(i % 60).padStart(2, '0');
+    const minutes = String(Math.floor(i / 60) % 60).padStart(2, '0');
+    const hours = String(Math.floor(i / 3600)).padStart(2, '0');
+    return {
+      stamp: `2024_01_01_${hours}_${minutes}_${seconds}`,
+      name: `m${pad(i)}`,
+      up: `CREATE TABLE bench_${i} (id int NOT NULL, name varchar(40) NOT NULL);\nINSERT INTO bench_${i} (id, name) VALUES (1, 'one'), (2, 'two'), (3, 'three');`,
+      down: `DROP TABLE bench_${i};`,
+    };
+  });
+}
+
+/** The plan applied action by action through the headless backend; the time of the loop alone. */
+async function applyHeadless(dataDir: string, configFile: string, env: string): Promise<number> {
+  const backend = createBackend({ dataDir });
+  try {
+    const project = (await backend.invoke('project', 'read', [configFile])) as Project;
+    const id = (await backend.invoke('runner', 'connect', [project, env, { type: 'direct' }])) as string;
+    const newest = project.migrations[0].fileName;
+    const plan = (await backend.invoke('runner', 'getActionsForMigration', [id, newest])) as Action[];
+    const started = performance.now();
+    for (const action of plan) {
+      const result = (await backend.invoke('runner', 'applyAction', [id, action])) as ActionResult;
+      if (!result.success) throw new Error(`${action.type} failed: ${result.error}`);
+    }
+    const ms = performance.now() - started;
+    await backend.invoke('runner', 'disconnect', [id]);
+    return ms;
+  } finally {
+    await backend.close();
+  }
+}
+
+async function openInRunMode(page: Page, name: string, env: string): Promise<void> {
+  await page.click('.sidebar-home');
+  await page.locator('.project-item', { hasText: name }).dblclick();
+  // A project left in run mode opens there again.
+  await page.locator('.connection-view, .file-view [data-action="runner"]').first().waitFor();
+  if ((await page.locator('.connection-view').count()) === 0) await page.locator('[data-action="runner"]').click();
+  await page.locator('.connection-view').waitFor();
+  await page.click('#runner-environment');
+  await page.locator('.p-select-option', { hasText: env }).click();
+}
+
+/** The same plan from the run view: from the click on "Apply actions" to the "Migration Applied" toast. */
+async function applyFromInterface(page: Page, name: string, env: string, newest: string) {
+  await openInRunMode(page, name, env);
+  await page.locator('.connection-view [data-action="connect"]').click();
+  await page.locator(`.timeline-row[data-file-name="${newest}"] [data-action="up"]`).click();
+  await page.locator('.action-line').first().waitFor();
+  const started = performance.now();
+  await page.locator('.action-list-button', { hasText: 'Apply actions' }).click();
+  await page.locator('.p-toast-message', { hasText: 'Migration Applied' }).waitFor({ timeout: 600_000 });
+  const ms = performance.now() - started;
+  await page.locator('.p-toast-message .p-toast-close-button').click();
+  await page.locator('.connection-view [data-action="disconnect"]').click();
+  await page.locator('.not-connected').waitFor();
+  return ms;
+}
+
+/** Time from the "Migrations" button to the first timeline rows, and the rows in the page after scrolling. */
+async function timeline(page: Page, name: string, env: string) {
+  await openInRunMode(page, name, env);
+  await page.locator('.connection-view [data-action="connect"]').click();
+  await page.locator('.timeline-row').first().waitFor();
+  const samples: number[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    await page.locator('.action-view [data-action="scripts"]').click();
+    await page.locator('.script-action').waitFor();
+    // Page code as text: the bundler's helpers do not exist in the page.
+    samples.push(
+      (await page.evaluate(`(async () => {
+        const started = performance.now();
+        document.querySelector('.action-view [data-action="migrations"]').click();
+        await new Promise((resolve) => {
+          const check = () => (document.querySelector('.timeline-row') ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+        // Until the frame with the rows is painted.
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        return performance.now() - started;
+      })()`)) as number,
+    );
+  }
+  const scroll = (await page.evaluate(`(async () => {
+    const scroller = document.querySelector('.migration-timeline');
+    const frames = [];
+    let last = performance.now();
+    for (let step = 0; step < 60; step += 1) {
+      scroller.scrollTop += scroller.clientHeight / 2;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+    }
+    return { rows: document.querySelectorAll('.timeline-row').length, frames };
+  })()`)) as { rows: number; frames: number[] };
+  await page.locator('.connection-view [data-action="disconnect"]').click();
+  return { samples, ...scroll };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const missing = postgresUnavailable();
+  if (missing) {
+    console.log(`Runner benchmark skipped: ${missing}`);
+    return;
+  }
+  const work = await mkdtemp(join(tmpdir(), 'drovemark-bench-runner-'));
+  let server: DbServer | null = null;
+  try {
+    server = await startPostgres({ durable: DURABLE });
+    const databases: string[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      databases.push(await server.createDatabase(`headless${round}`), await server.createDatabase(`ui${round}`));
+    }
+    const environments = Object.fromEntries(
+      databases.map((database) => [database, directEnvironment(server as DbServer, database)]),
+    );
+    const list = migrations(N);
+    const newest = migrationFileName(list[list.length - 1]);
+    const configFile = await writeRunnerProject(join(work, 'bench'), {
+      name: 'Bench',
+      identifier: 'bench',
+      driver: 'postgres',
+      environments,
+      migrations: list,
+    });
+    const timelineDb = await server.createDatabase('timeline');
+    const timelineConfig = await writeRunnerProject(join(work, 'timeline'), {
+      name: 'Timeline',
+      identifier: 'timeline',
+      driver: 'postgres',
+      environments: { timeline: directEnvironment(server, timelineDb) },
+      migrations: migrations(TIMELINE_N),
+    });
+    const dataDir = join(work, 'data');
+    await writeSettings(dataDir, [
+      { name: 'Bench', location: configFile },
+      { name: 'Timeline', location: timelineConfig },
+    ]);
+
+    const browser = await launchBrowser();
+    const app = await startNoWindow({ DROVEMARK_DATA_DIR: dataDir });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+      await page.goto(app.address);
+      await page.waitForSelector('.project-menu');
+
+      const ratios: number[] = [];
+      console.log(`Applying ${N} migrations (plus the tracking table) on PostgreSQL, fsync ${DURABLE ? 'on' : 'off'}`);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const [headlessDb, uiDb] = [databases[2 * round], databases[2 * round + 1]];
+        // Alternate the order, so that neither side always meets the warmer server.
+        let headless: number;
+        let ui: number;
+        if (round % 2 === 0) {
+          headless = await applyHeadless(join(work, 'headless-data'), configFile, headlessDb);
+          ui = await applyFromInterface(page, 'Bench', uiDb, newest);
+        } else {
+          ui = await applyFromInterface(page, 'Bench', uiDb, newest);
+          headless = await applyHeadless(join(work, 'headless-data'), configFile, headlessDb);
+        }
+        ratios.push(ui / headless);
+        console.log(
+          `  round ${round + 1}: invoke loop ${headless.toFixed(0)} ms, run view ${ui.toFixed(0)} ms, ratio ${(ui / headless).toFixed(3)}`,
+        );
+      }
+      console.log(`  ratio run view / invoke loop: median ${median(ratios).toFixed(3)} (target at most 1.2)`);
+
+      const shown = await timeline(page, 'Timeline', 'timeline');
+      console.log(`Timeline of ${TIMELINE_N + 1} rows`);
+      console.log(
+        `  shown after the switch to Migrations: median ${median(shown.samples).toFixed(1)} ms, worst ${Math.max(...shown.samples).toFixed(1)} ms (target under 300 ms)`,
+      );
+      console.log(
+        `  while scrolling: ${shown.rows} rows in the page, frame median ${median(shown.frames).toFixed(1)} ms, worst ${Math.max(...shown.frames).toFixed(1)} ms`,
+      );
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
+  } finally {
+    await server?.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
