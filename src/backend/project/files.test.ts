@@ -375,6 +375,15 @@ describe('listing', () => {
       (f) => fs.mkdir(path.join(f.project.paths.migrations.up, 'sub')),
       (f) => `Cannot use ${path.join(f.project.paths.migrations.up, 'sub')}: it is a folder, not a regular file`,
     ],
+    [
+      'a sub-folder in place of a down file',
+      async (f) => {
+        await fs.writeFile(path.join(f.project.paths.migrations.up, '2024_01_01_00_00_00_a.sql'), 'select 1;');
+        await fs.mkdir(path.join(f.project.paths.migrations.down, '2024_01_01_00_00_00_a.sql'));
+      },
+      (f) =>
+        `Cannot use ${path.join(f.project.paths.migrations.down, '2024_01_01_00_00_00_a.sql')}: it is a folder, not a regular file`,
+    ],
   ])('fails the project read for %s and changes nothing', async (_label, arrange, message) => {
     await arrange(fx);
     const before = await fx.snapshot();

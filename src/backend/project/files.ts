@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { closeSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type {
   FileHeader,
@@ -12,7 +12,13 @@ import { ATOMIC_TEMP_FILE_PATTERN, removeStaleTempFiles, writeFileAtomic } from 
 import { assertPlainFileName, createdAtOf } from './fileNames.js';
 import { sha256Hex } from './hash.js';
 import { readHeaderText, serializeHeader } from './header/index.js';
-import { assertWritableFile, readRegularFile, rootOfMigrations, rootOfScripts } from './safeFiles.js';
+import {
+  assertWritableFile,
+  openRegularFileSync,
+  readRegularFile,
+  rootOfMigrations,
+  rootOfScripts,
+} from './safeFiles.js';
 
 export const HEADER_START_MARKER = '/*---Drovemark-Start/';
 export const HEADER_END_MARKER = '/---Drovemark-End*/';
@@ -101,6 +107,12 @@ export function splitHeaderBlock(text: string, defaults: () => FileHeader): { co
   const config = readHeaderText(block.headerText) as FileHeader;
   const rest = text.slice(0, block.index) + text.slice(block.end);
   return { config, queryText: rest.trim() };
+}
+
+/** Only the header record of a file's text, for listings that need no query text. */
+function headerRecordOf(text: string, defaults: () => FileHeader): FileHeader {
+  const block = findHeaderBlock(text);
+  return block ? (readHeaderText(block.headerText) as FileHeader) : defaults();
 }
 
 async function readTextIfExists(file: string, root: string): Promise<string> {
@@ -216,31 +228,54 @@ export async function listProjectFolder(folder: string): Promise<string[]> {
   return names.filter((n) => n !== '.gitkeep' && !ATOMIC_TEMP_FILE_PATTERN.test(n));
 }
 
-/** Runs a few reads at a time (large projects would run out of file handles) and reports the first failure in list order. */
-async function mapInOrder<T, R>(items: T[], fn: (item: T) => Promise<R>, limit = 32): Promise<R[]> {
-  const settled: PromiseSettledResult<R>[] = new Array(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next++;
-      settled[index] = await fn(items[index]).then(
-        (value) => ({ status: 'fulfilled', value }) as const,
-        (reason: unknown) => ({ status: 'rejected', reason }) as const,
-      );
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return settled.map((s) => {
-    if (s.status === 'rejected') throw s.reason;
-    return s.value;
-  });
+/** Files listed between two turns of the event loop. */
+const LISTING_BATCH = 64;
+
+/**
+ * Maps the names in order, synchronously in batches with a turn of the event loop between
+ * them: one promise-based read per file costs many times the read itself in a large project,
+ * and other calls still get their turn. The first failure in list order is the one reported.
+ */
+async function mapInBatches<R>(names: string[], fn: (name: string) => R): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < names.length; i++) {
+    if (i > 0 && i % LISTING_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+    out.push(fn(names[i]));
+  }
+  return out;
+}
+
+/** A listed file's text, with the same checks as every other read of a project file. */
+function readListedFile(file: string, root: string): string {
+  const fd = openRegularFileSync(file, root);
+  try {
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Fails as reading the down file would, without reading it: the listing needs only its presence checks. */
+function checkDownFile(file: string, root: string): void {
+  let fd: number;
+  try {
+    fd = openRegularFileSync(file, root);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw failure;
+  }
+  closeSync(fd);
 }
 
 export async function listMigrations(folders: MigrationFolders): Promise<MigrationEntry[]> {
   const collator = new Intl.Collator();
   const names = (await listProjectFolder(folders.up)).sort((a, b) => collator.compare(b, a));
-  return mapInOrder(names, async (fileName) => {
-    const { config } = await readMigrationFile(folders, fileName);
+  const root = rootOfMigrations(folders.up);
+  return mapInBatches(names, (fileName) => {
+    assertPlainFileName(fileName);
+    const upText = readListedFile(path.join(folders.up, fileName), root);
+    const config = headerRecordOf(upText, migrationDefaultHeader);
+    checkDownFile(path.join(folders.down, fileName), root);
     const createdAt = createdAtOf(fileName);
     const entry: MigrationEntry = { fileName, reversible: config.Irreversible !== true, createdAt };
     return config.Name !== undefined
@@ -252,8 +287,10 @@ export async function listMigrations(folders: MigrationFolders): Promise<Migrati
 export async function listScripts(folder: string): Promise<ScriptEntry[]> {
   const collator = new Intl.Collator();
   const names = (await listProjectFolder(folder)).sort((a, b) => collator.compare(a, b));
-  return mapInOrder(names, async (fileName) => {
-    const { config } = await readScriptFile(folder, fileName);
+  const root = rootOfScripts(folder);
+  return mapInBatches(names, (fileName) => {
+    assertPlainFileName(fileName);
+    const config = headerRecordOf(readListedFile(path.join(folder, fileName), root), scriptDefaultHeader);
     return config.Name !== undefined ? { fileName, displayName: config.Name } : { fileName };
   });
 }

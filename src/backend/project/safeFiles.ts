@@ -1,4 +1,13 @@
-import { closeSync, constants, fstatSync, openSync, promises as fs, realpathSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  promises as fs,
+  realpathSync,
+  type Stats,
+} from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -103,10 +112,15 @@ export async function readRegularFile(file: string, root: string | null): Promis
   }
 }
 
-/** The same check for the synchronous readers of the run loop; gives a file descriptor. */
+/** The same check for the synchronous readers (run loop, listing); gives a file descriptor. */
 export function openRegularFileSync(file: string, root: string): number {
   let fd: number;
   try {
+    // Where links cannot be refused at open, they are looked at first, as the reader above does.
+    if (NO_FOLLOW === 0 && lstatSync(file).isSymbolicLink()) {
+      const real = realpathSync(file);
+      if (!isInside(realpathSync(root), real)) throw linkOutside(file);
+    }
     fd = openSync(file, OPEN_FLAGS);
   } catch (failure) {
     if (!isLinkRefusal(failure)) throw failure;

@@ -47,6 +47,9 @@ export class CharCursor {
 
   isNextCaseInsensitive(text: string): boolean {
     if (this.position + text.length > this.text.length) return false;
+    // An ASCII unit that differs from the first one in more than letter case cannot match.
+    const first = this.text.charCodeAt(this.position);
+    if (first < 128 && (first | 0x20) !== (text.charCodeAt(0) | 0x20)) return false;
     for (let i = 0; i < text.length; i++) {
       if (this.text[this.position + i].toLowerCase() !== text[i].toLowerCase()) return false;
     }

@@ -10,7 +10,10 @@ export function newHeaderMap(): HeaderMap {
  * can never reach the object's prototype. Re-setting keeps the first position.
  */
 export function setMember(map: HeaderMap, key: string, value: HeaderValue): void {
-  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  // Only "__proto__" is an accessor on the prototype; any other key assigned becomes an own property.
+  if (key === '__proto__')
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  else map[key] = value;
 }
 
 export function isHeaderMap(value: unknown): value is HeaderMap {

@@ -3,7 +3,17 @@ import { HeaderSyntaxError, type TokenGroup, type TokenRule } from './token.js';
 
 const DIGIT = /^[0-9]$/;
 const NAME_START = /^[A-Za-z_]$/;
-const NAME_PART = /^[A-Za-z0-9_.]$/;
+
+/** [A-Za-z0-9_.] by code unit, without a regular expression per unit. */
+function isNamePart(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 48 && code <= 57) ||
+    code === 95 ||
+    code === 46
+  );
+}
 
 /** A rule that matches one fixed text and yields that text (not the units read). */
 function fixed(name: string, group: TokenGroup, text: string, exclude: boolean, ignoreCase = false): TokenRule {
@@ -11,7 +21,11 @@ function fixed(name: string, group: TokenGroup, text: string, exclude: boolean, 
     name,
     group,
     exclude,
-    match: (c) => (ignoreCase ? c.isNextCaseInsensitive(text) : c.isNext(text)),
+    match: ignoreCase
+      ? (c) => c.isNextCaseInsensitive(text)
+      : text.length === 1
+        ? (c) => c.char === text
+        : (c) => c.isNext(text),
     consume: (c) => {
       c.next(text.length);
       return text;
@@ -42,6 +56,16 @@ function consumeNumber(c: CharCursor): string {
 
 function consumeString(c: CharCursor): string {
   c.next(); // opening quote
+  // Most strings have no escapes: taken in one piece.
+  const close = c.text.indexOf('"', c.at);
+  if (close >= 0) {
+    const backslash = c.text.indexOf('\\', c.at);
+    if (backslash < 0 || backslash > close) {
+      const out = c.text.slice(c.at, close);
+      c.next(close + 1 - c.at);
+      return out;
+    }
+  }
   let out = '';
   let escaping = false;
   while (!c.isEndOfCode) {
@@ -61,23 +85,23 @@ function consumeString(c: CharCursor): string {
 }
 
 function consumeName(c: CharCursor): string {
-  let out = c.char;
-  c.next();
-  while (!c.isEndOfCode && !c.isNext('..') && c.isChar(NAME_PART)) {
-    out += c.char;
-    c.next();
-  }
-  return out;
+  const { text } = c;
+  const start = c.at;
+  let end = start + 1;
+  // A name stops before "..", which is no part of it.
+  while (end < text.length && isNamePart(text.charCodeAt(end)) && !(text[end] === '.' && text[end + 1] === '.')) end++;
+  c.next(end - start);
+  return text.slice(start, end);
 }
 
 function consumeComment(c: CharCursor): string {
   c.next(); // ";"
-  let out = '';
-  while (!c.isEndOfCode && !c.isChar('\n') && !c.isChar('\r')) {
-    out += c.char;
-    c.next();
-  }
-  return out;
+  const { text } = c;
+  const start = c.at;
+  let end = start;
+  while (end < text.length && text[end] !== '\n' && text[end] !== '\r') end++;
+  c.next(end - start);
+  return text.slice(start, end);
 }
 
 /** Tried in this order at each position; the first that matches consumes. */
