@@ -7,39 +7,22 @@ import { useActiveProjectFiles } from './activeProjectFiles.js';
 import { useActiveProjectListStore } from './activeProjectListStore.js';
 import type { MigrationFileContent, OpenFile, OpenProject } from './model.js';
 import { applyReplacementMap, toDynamicReplacements } from './replacements.js';
-import { FakeDisk } from './testSupport.js';
+import { DIRECT_ENV, FakeDisk, recordNotices } from './testSupport.js';
 
 let disk: FakeDisk;
 let questions: ConfirmationRequest[];
 let toasts: ToastNotice[];
-let answers: boolean[];
+let answers: (boolean | undefined)[];
 
 beforeEach(() => {
   setActivePinia(createPinia());
   disk = new FakeDisk();
-  questions = [];
-  toasts = [];
-  answers = [];
-  setNotifier({
-    toast: (notice) => void toasts.push(notice),
-    confirm: (request) => {
-      questions.push(request);
-      return Promise.resolve(answers.shift() ?? false);
-    },
-  });
+  ({ questions, toasts, answers } = recordNotices());
 });
 
 afterEach(() => setNotifier(null));
 
-const direct = {
-  type: 'direct',
-  dbname: 'd',
-  username: 'u',
-  password: 'p',
-  host: 'h',
-  port: 1,
-  ssl: { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null },
-} as const;
+const direct = DIRECT_ENV;
 
 const ROOT = '/p/shop';
 

@@ -4,26 +4,17 @@ import { setNotifier, type ConfirmationRequest, type ToastNotice } from '../fram
 import { correctedActiveIndex, useActiveProjectFiles } from './activeProjectFiles.js';
 import { useActiveProjectListStore } from './activeProjectListStore.js';
 import type { OpenProject } from './model.js';
-import { FakeDisk } from './testSupport.js';
+import { DIRECT_ENV, FakeDisk, recordNotices } from './testSupport.js';
 
 let disk: FakeDisk;
 let questions: ConfirmationRequest[];
 let toasts: ToastNotice[];
-let answers: boolean[];
+let answers: (boolean | undefined)[];
 
 beforeEach(() => {
   setActivePinia(createPinia());
   disk = new FakeDisk();
-  questions = [];
-  toasts = [];
-  answers = [];
-  setNotifier({
-    toast: (notice) => void toasts.push(notice),
-    confirm: (request) => {
-      questions.push(request);
-      return Promise.resolve(answers.shift() ?? false);
-    },
-  });
+  ({ questions, toasts, answers } = recordNotices());
 });
 
 afterEach(() => {
@@ -31,15 +22,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const direct = {
-  type: 'direct',
-  dbname: 'd',
-  username: 'u',
-  password: 'p',
-  host: 'h',
-  port: 1,
-  ssl: { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null },
-} as const;
+const direct = DIRECT_ENV;
 
 /** An open, active project "shop" with migrations m1, m2, m3 and script s1 on disk. */
 async function openShop(): Promise<OpenProject> {

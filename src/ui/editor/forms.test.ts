@@ -9,7 +9,7 @@ import { useActiveProjectFiles } from './activeProjectFiles.js';
 import { useActiveProjectListStore } from './activeProjectListStore.js';
 import EditorForm from './EditorForm.vue';
 import type { MigrationFileContent } from './model.js';
-import { FakeDisk } from './testSupport.js';
+import { DIRECT_ENV, FakeDisk, recordNotices } from './testSupport.js';
 
 /** Stands in for the code editor: shows its text and read-only state, and lets a test type. */
 const FakeCodeInput = defineComponent({
@@ -31,29 +31,12 @@ let disk: FakeDisk;
 let questions: ConfirmationRequest[];
 let answers: (boolean | undefined)[];
 
-const direct = {
-  type: 'direct',
-  dbname: 'd',
-  username: 'u',
-  password: 'p',
-  host: 'h',
-  port: 1,
-  ssl: { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null },
-} as const;
+const direct = DIRECT_ENV;
 
 beforeEach(async () => {
   setActivePinia(createPinia());
   disk = new FakeDisk();
-  questions = [];
-  answers = [];
-  setNotifier({
-    toast: () => undefined,
-    confirm: (request) => {
-      questions.push(request);
-      const answer = answers.shift();
-      return Promise.resolve(answer === undefined ? (request.dismissAnswer ?? false) : answer);
-    },
-  });
+  ({ questions, answers } = recordNotices());
   const inner = disk.addProject('/p/shop/configuration.yml', 'shop', { prod: direct, dev: direct });
   disk.writeMigration(inner, 'm1', {
     config: { Name: 'Add users', Irreversible: false },

@@ -1,5 +1,6 @@
 import type { EnvironmentConfig, MigrationFile, Project, ScriptFile } from '../../common/project.js';
 import { setInvokeBackend } from '../boundary/invokeBackend.js';
+import { setNotifier, type ConfirmationRequest, type ToastNotice } from '../frame/notices.js';
 
 export interface Call {
   module: string;
@@ -145,4 +146,36 @@ export class FakeDisk {
     if (saved !== NOT_HANDLED) return saved;
     throw new Error(`__IPCERRNO__Unexpected call ${key}`);
   }
+}
+
+/** A direct environment with placeholder values, for projects whose environments only need names. */
+export const DIRECT_ENV = {
+  type: 'direct',
+  dbname: 'd',
+  username: 'u',
+  password: 'p',
+  host: 'h',
+  port: 1,
+  ssl: { useSsl: false, verifyPeer: false, caFile: null, certFile: null, keyFile: null },
+} as const;
+
+export interface RecordedNotices {
+  questions: ConfirmationRequest[];
+  toasts: ToastNotice[];
+  /** Answers for the next questions, in order; a missing one (or undefined) leaves the dialog without a button. */
+  answers: (boolean | undefined)[];
+}
+
+/** Records toasts and questions; each question takes the next answer, or its `dismissAnswer` (else false). */
+export function recordNotices(): RecordedNotices {
+  const recorded: RecordedNotices = { questions: [], toasts: [], answers: [] };
+  setNotifier({
+    toast: (notice) => void recorded.toasts.push(notice),
+    confirm: (request) => {
+      recorded.questions.push(request);
+      const answer = recorded.answers.shift();
+      return Promise.resolve(answer ?? request.dismissAnswer ?? false);
+    },
+  });
+  return recorded;
 }

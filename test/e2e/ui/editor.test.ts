@@ -92,6 +92,7 @@ async function codeOf(name: 'up' | 'down' | 'script'): Promise<string> {
 async function typeInto(name: 'up' | 'down' | 'script', text: string): Promise<void> {
   await pane(name).locator('.monaco-editor').waitFor();
   await pane(name).locator('.view-lines').click();
+  await pane(name).locator('.monaco-editor.focused').waitFor();
   await page.keyboard.press('Control+End');
   await page.keyboard.type(text);
   await page.keyboard.press('Escape'); // closes any suggestion list
@@ -341,6 +342,7 @@ describe('the editor, as a new user uses it', () => {
     await row.waitFor();
     await row.locator('[data-action="edit"]').click();
     await expect.poll(() => activeTitle()).toBe('migration [Big import]');
+    await expect.poll(() => codeOf('up')).toContain('INSERT INTO users VALUES (0,');
     await typeInto('up', ' -- last');
     await page.locator('.p-tab-active .editor-tab-modified').waitFor();
     await page.keyboard.press('Control+s');
