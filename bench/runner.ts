@@ -78,6 +78,25 @@ async function openInRunMode(page: Page, name: string, env: string): Promise<voi
   await page.locator('.p-select-option', { hasText: env }).click();
 }
 
+/** The same plan through the page's backend client, without the run view: what the bridge costs. */
+async function applyThroughBridge(page: Page, configFile: string, env: string): Promise<number> {
+  // Page code as text: the bundler's helpers do not exist in the page.
+  return (await page.evaluate(`(async () => {
+    const backend = window.__drovemark.backend;
+    const project = await backend.project.read(${JSON.stringify(configFile)});
+    const id = await backend.runner.connect(project, ${JSON.stringify(env)}, { type: 'direct' });
+    const plan = await backend.runner.getActionsForMigration(id, project.migrations[0].fileName);
+    const started = performance.now();
+    for (const action of plan) {
+      const result = await backend.runner.applyAction(id, action);
+      if (!result.success) throw new Error(result.error);
+    }
+    const ms = performance.now() - started;
+    await backend.runner.disconnect(id);
+    return ms;
+  })()`)) as number;
+}
+
 /** The same plan from the run view: from the click on "Apply actions" to the "Migration Applied" toast. */
 async function applyFromInterface(page: Page, name: string, env: string, newest: string) {
   await openInRunMode(page, name, env);
@@ -149,7 +168,11 @@ async function main(): Promise<void> {
     server = await startPostgres({ durable: DURABLE });
     const databases: string[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      databases.push(await server.createDatabase(`headless${round}`), await server.createDatabase(`ui${round}`));
+      databases.push(
+        await server.createDatabase(`headless${round}`),
+        await server.createDatabase(`ui${round}`),
+        await server.createDatabase(`bridge${round}`),
+      );
     }
     const environments = Object.fromEntries(
       databases.map((database) => [database, directEnvironment(server as DbServer, database)]),
@@ -185,25 +208,32 @@ async function main(): Promise<void> {
       await page.waitForSelector('.project-menu');
 
       const ratios: number[] = [];
+      const bridgeRatios: number[] = [];
       console.log(`Applying ${N} migrations (plus the tracking table) on PostgreSQL, fsync ${DURABLE ? 'on' : 'off'}`);
       for (let round = 0; round < ROUNDS; round += 1) {
-        const [headlessDb, uiDb] = [databases[2 * round], databases[2 * round + 1]];
-        // Alternate the order, so that neither side always meets the warmer server.
-        let headless: number;
-        let ui: number;
-        if (round % 2 === 0) {
-          headless = await applyHeadless(join(work, 'headless-data'), configFile, headlessDb);
-          ui = await applyFromInterface(page, 'Bench', uiDb, newest);
-        } else {
-          ui = await applyFromInterface(page, 'Bench', uiDb, newest);
-          headless = await applyHeadless(join(work, 'headless-data'), configFile, headlessDb);
+        const [headlessDb, uiDb, bridgeDb] = databases.slice(3 * round, 3 * round + 3);
+        // Rotate the order, so that no side always meets the warmer server.
+        const runs: Record<string, () => Promise<number>> = {
+          headless: () => applyHeadless(join(work, 'headless-data'), configFile, headlessDb),
+          ui: () => applyFromInterface(page, 'Bench', uiDb, newest),
+          bridge: () => applyThroughBridge(page, configFile, bridgeDb),
+        };
+        const order = ['headless', 'ui', 'bridge'];
+        const times: Record<string, number> = {};
+        for (let k = 0; k < order.length; k += 1) {
+          const name = order[(k + round) % order.length];
+          times[name] = await runs[name]();
         }
-        ratios.push(ui / headless);
+        ratios.push(times.ui / times.headless);
+        bridgeRatios.push(times.ui / times.bridge);
         console.log(
-          `  round ${round + 1}: invoke loop ${headless.toFixed(0)} ms, run view ${ui.toFixed(0)} ms, ratio ${(ui / headless).toFixed(3)}`,
+          `  round ${round + 1}: invoke loop ${times.headless.toFixed(0)} ms, page client loop ${times.bridge.toFixed(0)} ms, run view ${times.ui.toFixed(0)} ms; run view / invoke loop ${(times.ui / times.headless).toFixed(3)}, run view / page client loop ${(times.ui / times.bridge).toFixed(3)}`,
         );
       }
-      console.log(`  ratio run view / invoke loop: median ${median(ratios).toFixed(3)} (target at most 1.2)`);
+      console.log(`  run view / invoke loop: median ${median(ratios).toFixed(3)} (target at most 1.2)`);
+      console.log(
+        `  run view / page client loop (the interface's own share): median ${median(bridgeRatios).toFixed(3)}`,
+      );
 
       const shown = await timeline(page, 'Timeline', 'timeline');
       console.log(`Timeline of ${TIMELINE_N + 1} rows`);
