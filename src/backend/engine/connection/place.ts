@@ -87,3 +87,12 @@ export function mysqlFailureOffset(text: string, index: number, message: string)
   }
   return lineStart;
 }
+
+/** A PostgreSQL failure with the place the server reported, as a character offset into the whole text. */
+export function placed(failure: unknown, offset: number): unknown {
+  const position = Number((failure as { position?: unknown } | null)?.position);
+  if (failure instanceof Error && Number.isInteger(position) && position > 0) {
+    (failure as PlacedFailure).textOffset = offset + position - 1;
+  }
+  return failure;
+}

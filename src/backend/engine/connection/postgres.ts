@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { placeOf, type PlacedFailure } from './place.js';
+import { placed, placeOf } from './place.js';
 import { splitPostgresStatements } from './pgScanner.js';
 import { readTlsMaterial } from './tls.js';
 import {
@@ -24,15 +24,6 @@ export function checkNoNul(sql: string): void {
   throw new Error(
     `The SQL text holds a NUL character (line ${line}, column ${column}), which PostgreSQL does not accept; remove it`,
   );
-}
-
-/** The failure with the place the server reported, as a character offset into the whole text. */
-export function placed(failure: unknown, offset: number): unknown {
-  const position = Number((failure as { position?: unknown } | null)?.position);
-  if (failure instanceof Error && Number.isInteger(position) && position > 0) {
-    (failure as PlacedFailure).textOffset = offset + position - 1;
-  }
-  return failure;
 }
 
 export class PostgresConnection implements DbConnection {

@@ -11,7 +11,7 @@ import {
   type Statement,
   type StatementOutcome,
 } from '../connection/types.js';
-import { placed } from '../connection/postgres.js';
+import { placed } from '../connection/place.js';
 import {
   advisoryKey,
   alreadyAppliedMessage,
