@@ -1,4 +1,4 @@
-/** A failure of the command line or the project's configuration: nothing was sent to a database. */
+/** A failure of the command line or the project's configuration, found before anything is applied. */
 export class UsageError extends Error {}
 
 export interface OptionSpec {
