@@ -58,6 +58,10 @@ export const useActiveProjectListStore = defineStore('activeProjectList', () => 
 
   async function close(id: string): Promise<void> {
     if (!isOpen(id)) throw notOpened(id);
+    // Cutting the connection under a running migration could leave it half applied.
+    if (get(id)?.runner.isPerformingAnAction) {
+      throw new Error('Wait until the running migrations or script have finished before closing the project.');
+    }
     if (hasUnsavedChanges(id)) {
       const accepted = await askConfirmation({
         header: 'Unsaved changes',

@@ -375,4 +375,12 @@ describe('closing the project', () => {
     expect(fake.callsOf('runner.disconnect')).toEqual([['c1']]);
     expect(useActiveProjectListStore().isOpen('shop')).toBe(false);
   });
+
+  it('refuses while a plan or script runs, leaving the connection alone', async () => {
+    const { fake, state } = await connected();
+    state.isPerformingAnAction = true;
+    await expect(useActiveProjectListStore().close('shop')).rejects.toThrow('Wait until the running migrations');
+    expect(fake.callsOf('runner.disconnect')).toEqual([]);
+    expect(useActiveProjectListStore().isOpen('shop')).toBe(true);
+  });
 });
