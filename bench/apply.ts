@@ -2,7 +2,7 @@
 // PostgreSQL and MariaDB servers with their default durability, and measures the floor:
 // the same statements sent by psql / mariadb in one session.
 //
-//   npm run bench:apply -- --n 1000 [--plan-n 3000] [--rounds 3] [--engines postgres,mariadb] [--drovectl]
+//   npm run bench:apply -- --n 1000 [--plan-n 3000] [--rounds 3] [--engines postgres,mariadb] [--drovectl] [--unwrapped]
 //
 // With --drovectl each round also times `drovectl migrate:to bench -a` of the same project as a
 // process of its own (the built bin/drovectl.js), from spawning it to its exit.
@@ -39,6 +39,8 @@ const ENGINES = option('engines', 'postgres,mariadb').split(',');
 const ROUNDS = Math.max(1, Number(option('rounds', '3')));
 const IDENTIFIER = 'bench';
 const DROVECTL = process.argv.includes('--drovectl');
+// Migrations without WrapInTransaction; the floor then sends them without BEGIN and COMMIT.
+const WRAP = !process.argv.includes('--unwrapped');
 const DROVECTL_BIN = join(import.meta.dirname, '..', 'bin', 'drovectl.js');
 
 interface Engine {
@@ -146,7 +148,7 @@ async function writeProject(
       DynamicReplacements: {},
       Description: '',
       Version: 1,
-      WrapInTransaction: true,
+      WrapInTransaction: WRAP,
     };
     await writeFile(join(root, 'migrations/up', fileNameOf(i)), writeHeaderBlock(header, upSql(i)));
     await writeFile(join(root, 'migrations/down', fileNameOf(i)), downSql(i));
@@ -173,19 +175,19 @@ function floorScripts(count: number): { up: string; down: string } {
   const now = Math.round(Date.now() / 1000);
   for (let i = 1; i <= count; i += 1) {
     up.push(
-      'BEGIN;',
+      ...(WRAP ? ['BEGIN;'] : []),
       upSql(i),
       `INSERT INTO migrations (project, version, apply_time) VALUES ('${IDENTIFIER}', '${fileNameOf(i)}', ${now});`,
-      'COMMIT;',
+      ...(WRAP ? ['COMMIT;'] : []),
     );
   }
   const down: string[] = [];
   for (let i = count; i >= 1; i -= 1) {
     down.push(
-      'BEGIN;',
+      ...(WRAP ? ['BEGIN;'] : []),
       downSql(i),
       `DELETE FROM migrations WHERE project = '${IDENTIFIER}' AND version = '${fileNameOf(i)}';`,
-      'COMMIT;',
+      ...(WRAP ? ['COMMIT;'] : []),
     );
   }
   return { up: up.join('\n') + '\n', down: down.join('\n') + '\n' };
@@ -276,7 +278,7 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     const downRun = { ms: best(engineRuns, 'down') };
     const floor = { floorUp: best(floorRuns, 'up'), floorDown: best(floorRuns, 'down') };
 
-    console.log(`${engine.label}, N = ${N}, fsync on, best of ${ROUNDS} rounds`);
+    console.log(`${engine.label}, N = ${N}, ${WRAP ? 'wrapped' : 'unwrapped'}, fsync on, best of ${ROUNDS} rounds`);
     const ratioUp = upRun.ms / floor.floorUp;
     const ratioDown = downRun.ms / floor.floorDown;
     console.log(

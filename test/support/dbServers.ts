@@ -160,18 +160,9 @@ export async function startPostgres(options: ServerOptions = {}): Promise<DbServ
     ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ...(tlsFiles ? ['-c ssl=on', `-c ssl_cert_file=${tlsFiles.cert}`, `-c ssl_key_file=${tlsFiles.key}`] : []),
   ].join(' ');
-  await runAsPostgres(pgCtl, [
-    '-D',
-    dataDir,
-    '-l',
-    join(baseDir, 'log'),
-    '-o',
-    serverOptions,
-    '-w',
-    '-t',
-    '60',
-    'start',
-  ]);
+  const pgStart = () =>
+    runAsPostgres(pgCtl, ['-D', dataDir, '-l', join(baseDir, 'log'), '-o', serverOptions, '-w', '-t', '60', 'start']);
+  await pgStart();
 
   const admin = () => new pg.Client({ host: '127.0.0.1', port, user: 'postgres', password, database: 'postgres' });
   let stopped = false;
@@ -214,18 +205,7 @@ export async function startPostgres(options: ServerOptions = {}): Promise<DbServ
       }
       const gone = Date.now() + 30_000;
       while ([postmaster, ...children].some(isRunning) && Date.now() < gone) await sleep(50);
-      await runAsPostgres(pgCtl, [
-        '-D',
-        dataDir,
-        '-l',
-        join(baseDir, 'log'),
-        '-o',
-        serverOptions,
-        '-w',
-        '-t',
-        '60',
-        'start',
-      ]);
+      await pgStart();
     },
     async stop() {
       if (stopped) return;
