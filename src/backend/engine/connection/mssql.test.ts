@@ -154,3 +154,65 @@ describe('SQL Server tracking table statements', () => {
     );
   });
 });
+
+describe('SQL Server migrations under the tracking table lock', () => {
+  const lock = `query: DECLARE @result int; EXEC @result = sp_getapplock @Resource = @p1, @LockMode = 'Exclusive', @LockOwner = 'Session', @LockTimeout = 30000; SELECT @result AS result ["drovemark:dbo.migrations"]`;
+  const count =
+    'query: SELECT COUNT(*) AS [n] FROM [migrations] WHERE [project] = @p1 AND [version] = @p2 ["proj","a.sql"]';
+  const release = `query: EXEC sp_releaseapplock @Resource = @p1, @LockOwner = 'Session' ["drovemark:dbo.migrations"]`;
+
+  it.each([
+    {
+      name: 'wrapped, in order',
+      wrap: true,
+      present: 0,
+      lockResult: 0,
+      failOn: null,
+      sent: [lock, count, 'begin', 'batch: A', 'batch: B', 'query: INSERT', 'commit', release],
+    },
+    {
+      name: 'unwrapped',
+      wrap: false,
+      present: 0,
+      lockResult: 0,
+      failOn: null,
+      sent: [lock, count, 'batch: A', 'batch: B', 'query: INSERT', release],
+    },
+    {
+      name: 'already applied: nothing but the check',
+      wrap: true,
+      present: 1,
+      lockResult: 0,
+      failOn: null,
+      sent: [lock, count, release],
+      error: /already applied: another session/,
+    },
+    {
+      name: 'lock wait ran out: nothing else',
+      wrap: true,
+      present: 0,
+      lockResult: -1,
+      failOn: null,
+      sent: [lock],
+      error: /^Another session is applying migrations to this database; waited 30 seconds/,
+    },
+    {
+      name: 'a failing batch still releases',
+      wrap: true,
+      present: 0,
+      lockResult: 0,
+      failOn: /^B$/,
+      sent: [lock, count, 'begin', 'batch: A', 'batch: B', 'rollback', release],
+      error: /failed: B/,
+    },
+  ])('$name', async ({ wrap, present, lockResult, failOn, sent, error }) => {
+    const session = new RecordingSession();
+    session.answers = { sp_getapplock: [{ result: lockResult }], 'COUNT(*)': [{ n: present }] };
+    session.failOn = failOn;
+    const manager = new MsSqlTrackingTable(project('migrations'), new MsSqlConnection(session));
+    const run = manager.applyMigration({ up: true, fileName: 'a.sql', text: 'A\nGO\nB', wrap });
+    if (error) await expect(run).rejects.toThrow(error);
+    else await run;
+    expect(session.sent.map((line) => (line.startsWith('query: INSERT') ? 'query: INSERT' : line))).toEqual(sent);
+  });
+});
