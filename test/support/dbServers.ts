@@ -60,6 +60,9 @@ function findBin(name: string, dirs: string[]): string | null {
   return null;
 }
 
+/** Starts on a fresh port when the one picked was taken in the meantime. */
+const PORT_ATTEMPTS = 4;
+
 const SBIN = ['/usr/sbin', '/usr/bin', '/usr/local/sbin', '/usr/local/bin'];
 
 /** Why PostgreSQL cannot be started here, or null when it can. */
@@ -151,18 +154,32 @@ export async function startPostgres(options: ServerOptions = {}): Promise<DbServ
     '--locale=C',
     ...(options.durable ? [] : ['-N']),
   ]);
-  const port = options.port ?? (await freePort());
-  const serverOptions = [
-    `-p ${port}`,
-    `-k ${baseDir}`,
-    '-c listen_addresses=127.0.0.1',
-    '-c max_connections=100',
-    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-    ...(tlsFiles ? ['-c ssl=on', `-c ssl_cert_file=${tlsFiles.cert}`, `-c ssl_key_file=${tlsFiles.key}`] : []),
-  ].join(' ');
+  const optionsFor = (port: number) =>
+    [
+      `-p ${port}`,
+      `-k ${baseDir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=100',
+      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+      ...(tlsFiles ? ['-c ssl=on', `-c ssl_cert_file=${tlsFiles.cert}`, `-c ssl_key_file=${tlsFiles.key}`] : []),
+    ].join(' ');
+  const logFile = join(baseDir, 'log');
+  let port = options.port ?? (await freePort());
+  let serverOptions = optionsFor(port);
   const pgStart = () =>
-    runAsPostgres(pgCtl, ['-D', dataDir, '-l', join(baseDir, 'log'), '-o', serverOptions, '-w', '-t', '60', 'start']);
-  await pgStart();
+    runAsPostgres(pgCtl, ['-D', dataDir, '-l', logFile, '-o', serverOptions, '-w', '-t', '60', 'start']);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await pgStart();
+      break;
+    } catch (failure) {
+      // A free port can be taken by another process before the server binds it.
+      const log = await readFile(logFile, 'utf8').catch(() => '');
+      if (options.port !== undefined || attempt >= PORT_ATTEMPTS || !/Address already in use/.test(log)) throw failure;
+      port = await freePort();
+      serverOptions = optionsFor(port);
+    }
+  }
 
   const admin = () => new pg.Client({ host: '127.0.0.1', port, user: 'postgres', password, database: 'postgres' });
   let stopped = false;
@@ -242,16 +259,18 @@ export async function startMariaDb(options: ServerOptions = {}): Promise<DbServe
   const baseDir = await mkdtemp(join(tmpdir(), 'drovemark-maria-'));
   const dataDir = join(baseDir, 'data');
   const socket = join(baseDir, 'mysqld.sock');
+  // Each server's temp tables in a folder of its own: a starting mariadbd removes every
+  // #sql file in its tmpdir, including those of other servers still using them.
+  const tmpDir = join(baseDir, 'tmp');
   await mkdir(dataDir);
+  await mkdir(tmpDir);
+  const env = { ...process.env, TMPDIR: tmpDir };
   const userArg = isRoot ? ['--user=root'] : [];
-  await run(installDb, [
-    '--no-defaults',
-    '--auth-root-authentication-method=normal',
-    `--datadir=${dataDir}`,
-    '--skip-test-db',
-    ...userArg,
-  ]);
-  const port = await freePort();
+  await run(
+    installDb,
+    ['--no-defaults', '--auth-root-authentication-method=normal', `--datadir=${dataDir}`, '--skip-test-db', ...userArg],
+    { env },
+  );
   const durability = options.durable
     ? []
     : [
@@ -260,27 +279,30 @@ export async function startMariaDb(options: ServerOptions = {}): Promise<DbServe
         '--innodb-doublewrite=0',
         '--innodb-flush-method=nosync',
       ];
-  const serverArgs = [
+  const errorLog = join(baseDir, 'error.log');
+  const argsFor = (port: number) => [
     '--no-defaults',
     ...userArg,
     '--bind-address=127.0.0.1',
     `--port=${port}`,
     `--socket=${socket}`,
     `--datadir=${dataDir}`,
+    `--tmpdir=${tmpDir}`,
     `--pid-file=${join(baseDir, 'mysqld.pid')}`,
-    `--log-error=${join(baseDir, 'error.log')}`,
+    `--log-error=${errorLog}`,
     '--skip-name-resolve',
     '--innodb-buffer-pool-size=64M',
     '--innodb-log-file-size=48M',
     '--max-connections=200',
     ...durability,
   ];
+  let port = await freePort();
   let child!: ChildProcess;
   let exited = false;
   let exitedPromise!: Promise<void>;
   const launch = () => {
     exited = false;
-    child = spawn(mariadbd, serverArgs, { stdio: 'ignore' });
+    child = spawn(mariadbd, argsFor(port), { stdio: 'ignore', env });
     exitedPromise = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
   };
   launch();
@@ -288,8 +310,18 @@ export async function startMariaDb(options: ServerOptions = {}): Promise<DbServe
   const password = `pw-${Math.random().toString(36).slice(2)}`;
   const user = 'drovemark';
   const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (exited) throw new Error(`mariadbd exited during start; see ${join(baseDir, 'error.log')}`);
+  for (let attempt = 1; ;) {
+    if (exited) {
+      // A free port can be taken by another process before the server binds it.
+      const log = await readFile(errorLog, 'utf8').catch(() => '');
+      if (attempt >= PORT_ATTEMPTS || !/Address already in use|Bind on TCP\/IP port/.test(log))
+        throw new Error(`mariadbd exited during start; see ${errorLog}`);
+      attempt += 1;
+      await rm(errorLog, { force: true });
+      port = await freePort();
+      launch();
+      continue;
+    }
     try {
       const conn = await mysql.createConnection({ socketPath: socket, user: 'root' });
       try {
@@ -337,7 +369,7 @@ export async function startMariaDb(options: ServerOptions = {}): Promise<DbServe
       launch();
       const until = Date.now() + 60_000;
       for (;;) {
-        if (exited) throw new Error(`mariadbd exited during restart; see ${join(baseDir, 'error.log')}`);
+        if (exited) throw new Error(`mariadbd exited during restart; see ${errorLog}`);
         try {
           const conn = await mysql.createConnection({ socketPath: socket, user: 'root' });
           await conn.end();
