@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import type { Project } from '../../common/project.js';
+import type { DynamicReplacements, Project } from '../../common/project.js';
 import {
   CREATE_TRACKING_TABLE_MIGRATION,
   type Action,
@@ -10,7 +10,7 @@ import { readScriptFile } from '../project/files.js';
 import { projectLayout } from '../project/safeFiles.js';
 import type { DbConnection } from './connection/types.js';
 import { checkClientCommands } from './connection/clientCommands.js';
-import { placedMessage } from './connection/place.js';
+import { placedMessage, type SentText } from './connection/place.js';
 import { messageOf } from './failures.js';
 import { applyDynamicReplacements, planOverSorted, sortFileNames, withInitialMigration } from './planner.js';
 import { MigrationFileCache, readMigrationForRun } from './runFiles.js';
@@ -107,12 +107,12 @@ export class MigrationRunner {
   }
 
   private async apply(action: Action): Promise<ActionResult> {
-    const sent: { text: string; label: string } = { text: '', label: '' };
+    const sent: SentText = { source: '', pairs: null, label: '' };
     try {
       await this.carryOut(action, sent);
       return { success: true };
     } catch (failure) {
-      return { success: false, error: placedMessage(messageOf(failure), failure, sent.text, sent.label) };
+      return { success: false, error: placedMessage(messageOf(failure), failure, sent) };
     }
   }
 
@@ -121,7 +121,7 @@ export class MigrationRunner {
   }
 
   /** `sent` takes the text handed to the server, so that a failure can name its place in it. */
-  private async carryOut(action: Action, sent: { text: string; label: string }): Promise<void> {
+  private async carryOut(action: Action, sent: SentText): Promise<void> {
     switch (action?.type) {
       case 'create-tracking-table':
         return this.tracking.createTrackingTable();
@@ -135,7 +135,7 @@ export class MigrationRunner {
           this.environment,
           MAX_SQL_TEXT_LENGTH,
         );
-        Object.assign(sent, { text, label: 'script' });
+        Object.assign(sent, sentText(script.queryText, script.config.DynamicReplacements, this.environment, 'script'));
         await checkClientCommands(text, this.connection.driver);
         try {
           return await this.connection.execute(text);
@@ -151,20 +151,35 @@ export class MigrationRunner {
     }
   }
 
-  private async migrate(up: boolean, fileName: string, sent: { text: string; label: string }): Promise<void> {
+  private async migrate(up: boolean, fileName: string, sent: SentText): Promise<void> {
     const file = readMigrationForRun(projectLayout(this.project).migrations, fileName, this.files);
+    const source = up ? file.upQueryText : file.downQueryText;
     const text = applyDynamicReplacements(
-      up ? file.upQueryText : file.downQueryText,
+      source,
       file.config.DynamicReplacements,
       this.environment,
       MAX_SQL_TEXT_LENGTH,
     );
-    Object.assign(sent, { text, label: up ? 'up file' : 'down file' });
+    Object.assign(
+      sent,
+      sentText(source, file.config.DynamicReplacements, this.environment, up ? 'up file' : 'down file'),
+    );
     await checkClientCommands(text, this.connection.driver);
     // Wrapped, the tracking row commits with the migration, so a crash between the two
     // cannot leave an applied migration unrecorded (or a reverted one recorded).
     await this.tracking.applyMigration({ up, fileName, text, wrap: file.config.WrapInTransaction === true });
   }
+}
+
+function sentText(
+  source: string,
+  replacements: DynamicReplacements | null | undefined,
+  environment: string,
+  label: string,
+): SentText {
+  const pairs =
+    replacements && Object.prototype.hasOwnProperty.call(replacements, environment) ? replacements[environment] : null;
+  return { source, pairs: pairs && typeof pairs === 'object' ? pairs : null, label };
 }
 
 /** The action's file name, refused when it could reach outside its folder. */

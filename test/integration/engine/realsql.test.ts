@@ -217,6 +217,15 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
           expect(error).toBe('syntax error at or near "WHERE" (up file line 3, column 17)');
         else expect(error).toMatch(/near 'WHERE;\nSELECT 2' at line 1 \(up file line 3, column 17\)$/);
       }
+      // Counted in the text as written, before the environment's replacements.
+      const { apply: applyReplaced } = await connected([
+        {
+          fileName: name(1),
+          up: 'CREATE TABLE {{T}} (x int);\nSELECT 1 FROM {{T}} WHERE x = = 1;',
+          replacements: { prod: { '{{T}}': 'a_rather_long_table_name' } },
+        },
+      ]);
+      expect((await applyReplaced(1)).error).toMatch(/\(up file line 2, column 31\)$/);
     });
   });
 }

@@ -146,7 +146,9 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
       }
       // Two sides racing over 4 rounds never both win every step.
       expect(refused).toBeGreaterThan(0);
-      console.log(`${dialect.label}: 4 rounds of two backends up and down 50 migrations, ${refused} double applies refused`);
+      console.log(
+        `${dialect.label}: 4 rounds of two backends up and down 50 migrations, ${refused} double applies refused`,
+      );
     }, 120_000);
 
     it('refuses a migration that another session applied after the plan was made, sending nothing', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mysqlFailureOffset, mysqlStatementStarts, placeOf } from './place.js';
+import { mysqlFailureOffset, mysqlStatementStarts, offsetBeforeReplacements, placeOf } from './place.js';
 
 describe('placeOf', () => {
   it.each([
@@ -28,5 +28,22 @@ describe('MySQL statement places', () => {
     const message = "You have an error in your SQL syntax; check the manual near 'WHERE' at line 2";
     expect(placeOf(text, mysqlFailureOffset(text, 2, message) as number)).toEqual({ line: 5, column: 8 });
     expect(mysqlFailureOffset(text, 2, "Table 'x' doesn't exist")).toBeNull();
+  });
+});
+
+describe('offsetBeforeReplacements', () => {
+  // {{T}} -> sales_archive, then sales -> crm: "SELECT * FROM {{T}} WHERE;" is sent as
+  // "SELECT * FROM crm_archive WHERE;".
+  const source = 'SELECT * FROM {{T}} WHERE;';
+  const pairs = { '{{T}}': 'sales_archive', sales: 'crm' };
+  it.each([
+    ['before any replacement', 7, 7],
+    ['inside an inserted value', 'SELECT * FROM crm_'.length, 'SELECT * FROM '.length],
+    ['after it, shifted back', 'SELECT * FROM crm_archive W'.length, 'SELECT * FROM {{T}} W'.length],
+  ])('%s', (_name, offset, expected) => {
+    expect(offsetBeforeReplacements(source, pairs, offset)).toBe(expected);
+  });
+  it('leaves an offset alone without replacements', () => {
+    expect(offsetBeforeReplacements(source, null, 12)).toBe(12);
   });
 });

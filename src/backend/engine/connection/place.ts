@@ -22,12 +22,21 @@ export interface PlacedFailure extends Error {
   textOffset?: number;
 }
 
+/** The text handed to the server and what it was made from. */
+export interface SentText {
+  /** The text as the editor shows it. */
+  source: string;
+  /** The environment's replacement pairs that made the sent text from it. */
+  pairs: Record<string, string> | null;
+  label: string;
+}
+
 /** The failure's message with the place in the text, as the editor counts lines and columns. */
-export function placedMessage(message: string, failure: unknown, text: string, label: string): string {
+export function placedMessage(message: string, failure: unknown, sent: SentText): string {
   const offset = (failure as PlacedFailure | null)?.textOffset;
-  if (typeof offset !== 'number') return message;
-  const { line, column } = placeOf(text, offset);
-  return `${message} (${label} line ${line}, column ${column})`;
+  if (typeof offset !== 'number' || sent.label === '') return message;
+  const { line, column } = placeOf(sent.source, offsetBeforeReplacements(sent.source, sent.pairs, offset));
+  return `${message} (${sent.label} line ${line}, column ${column})`;
 }
 
 // Over-broad on purpose: a text it matches only goes without a place.
@@ -95,4 +104,42 @@ export function placed(failure: unknown, offset: number): unknown {
     (failure as PlacedFailure).textOffset = offset + position - 1;
   }
   return failure;
+}
+
+/**
+ * An offset in the text after the dynamic replacements, taken back to the text as the
+ * editor shows it: inside an inserted value it goes to the start of its key.
+ */
+export function offsetBeforeReplacements(
+  source: string,
+  pairs: Record<string, string> | null | undefined,
+  offset: number,
+): number {
+  if (!pairs) return offset;
+  const stages: { starts: number[]; grow: number; valueLength: number }[] = [];
+  let current = source;
+  for (const [key, value] of Object.entries(pairs)) {
+    if (key === '') continue;
+    const inserted = String(value);
+    const starts: number[] = [];
+    for (let at = current.indexOf(key); at >= 0; at = current.indexOf(key, at + key.length)) starts.push(at);
+    stages.push({ starts, grow: inserted.length - key.length, valueLength: inserted.length });
+    current = current.split(key).join(inserted);
+  }
+  let mapped = offset;
+  for (const { starts, grow, valueLength } of stages.reverse()) {
+    let before = 0;
+    for (const [index, start] of starts.entries()) {
+      const outStart = start + index * grow;
+      if (mapped < outStart) break;
+      if (mapped < outStart + valueLength) {
+        mapped = start;
+        before = -1;
+        break;
+      }
+      before = index + 1;
+    }
+    if (before >= 0) mapped -= before * grow;
+  }
+  return mapped;
 }
