@@ -2,7 +2,8 @@
 // OS user, and a web page that probes whether the application runs.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -195,9 +196,14 @@ console.log(JSON.stringify({ post: await post(), upgrade: await upgrade() }));
 
 describe('a web page that probes for the application', () => {
   it('cannot embed a file of the help book', async () => {
-    // A page of no origin and no content policy, like any site's.
+    // A page of another site, with no content policy of its own.
+    const site = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title><body></body>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const page = await browser.newPage();
-    await page.goto('about:blank');
+    await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
     const outcome = await page.evaluate(
       (src: string) =>
         new Promise<string>((resolve) => {
@@ -209,6 +215,7 @@ describe('a web page that probes for the application', () => {
         }),
       `${app.helpOrigin}/favicon.ico`,
     );
+    site.close();
     expect(outcome).toBe('blocked');
     // Its own pages still load it.
     const help = await browser.newPage();
