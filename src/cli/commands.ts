@@ -124,7 +124,7 @@ export function generalHelp(version: string): string {
     ...optionLines(GLOBAL_OPTIONS),
     '',
     'Exit status: 0 success, 1 an action failed or the database could not be reached,',
-    '2 bad usage or configuration (nothing was applied).',
+    '2 bad usage or configuration (nothing was applied), 130 interrupted by Ctrl+C after an action.',
     'Run `drovectl <command> --help` for the options of one command.',
   ].join('\n');
 }

@@ -58,8 +58,6 @@ interface Report {
 }
 
 export interface CliOptions {
-  /** Makes the session; tests may hand in one on a backend of their own. */
-  session?: () => Session;
   /** What `--version` and the help print. */
   version?: string;
 }
@@ -156,7 +154,6 @@ class Run {
     readonly command: CommandSpec,
     readonly positionals: string[],
     readonly options: Map<string, string | true>,
-    private readonly makeSession: () => Session,
   ) {
     this.report = { command: command.name, success: false, exitCode: EXIT_FAILED, timings: {} };
   }
@@ -176,7 +173,7 @@ class Run {
   /** Reads the project and opens the environment; the checks that need no server come first. */
   private async open(environment: string, beforeConnect: (project: Project) => void = () => undefined) {
     const configFile = configPathFor(this.option('project'), this.io.cwd);
-    this.session = this.makeSession();
+    this.session = new Session();
     const session = this.session;
     const project = await this.timed('read', () => session.readProject(configFile));
     this.report.project = { name: project.config.name, identifier: project.config.identifier, configFile };
@@ -432,7 +429,7 @@ export async function runCli(argv: readonly string[], io: Io, cli: CliOptions = 
       return EXIT_OK;
     }
     checkPositionals(command, parsed.positionals);
-    run = new Run(io, out, command, parsed.positionals, parsed.options, cli.session ?? (() => new Session()));
+    run = new Run(io, out, command, parsed.positionals, parsed.options);
     let code: number;
     if (command.name === 'status') code = await run.status();
     else if (command.name === 'run-script') code = await run.runScript();

@@ -1,7 +1,12 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createBackend, type Backend } from '../backend/index.js';
-import { IPC_ERROR_MARKER, type OperationArgs, type OperationResult } from '../common/operations.js';
+import {
+  IPC_ERROR_MARKER,
+  type BackendOperations,
+  type OperationArgs,
+  type OperationResult,
+} from '../common/operations.js';
 import type { Project } from '../common/project.js';
 import type { ConnectionInput } from '../common/runner.js';
 import { UsageError } from './args.js';
@@ -16,7 +21,7 @@ export function backendMessage(failure: unknown): string {
   return at >= 0 ? message.slice(at + IPC_ERROR_MARKER.length) : message;
 }
 
-type RunnerOp = keyof import('../common/operations.js').BackendOperations['runner'];
+type RunnerOp = keyof BackendOperations['runner'];
 
 /** The backend as the tool uses it: the app's own operations, typed. */
 export class Session {
