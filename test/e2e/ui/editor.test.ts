@@ -91,7 +91,10 @@ async function codeOf(name: 'up' | 'down' | 'script'): Promise<string> {
 
 async function typeInto(name: 'up' | 'down' | 'script', text: string): Promise<void> {
   await pane(name).locator('.monaco-editor').waitFor();
-  await pane(name).locator('.view-lines').click();
+  // Near the editor's top left: the lines layer can be wider than the pane once it scrolled sideways.
+  await pane(name)
+    .locator('.monaco-editor')
+    .click({ position: { x: 120, y: 10 } });
   await pane(name).locator('.monaco-editor.focused').waitFor();
   await page.keyboard.press('Control+End');
   await page.keyboard.type(text);
@@ -250,7 +253,9 @@ describe('the editor, as a new user uses it', () => {
     await expect.poll(() => codeOf('up')).toContain('CREATE TABLE dev_users (id INT);');
 
     // The preview cannot be edited.
-    await pane('up').locator('.view-lines').click();
+    await pane('up')
+      .locator('.monaco-editor')
+      .click({ position: { x: 120, y: 10 } });
     await page.keyboard.type('xyz');
     expect(await codeOf('up')).not.toContain('xyz');
 
@@ -303,6 +308,18 @@ describe('the editor, as a new user uses it', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await page.locator('.monaco-editor.vs').first().waitFor();
     await screenshots('editor-file-view');
+  });
+
+  it('switches the project to run mode and back, with the tabs as they were', async () => {
+    const before = await tabTitles();
+    await page.click('.file-view-top [data-action="runner"]');
+    await page.waitForURL(/#\/runner\/shop1$/);
+    // The sidebar and the project address follow the mode.
+    await page.locator('.sidebar-project').click();
+    await page.waitForURL(/#\/runner\/shop1$/);
+    await page.click('[data-action="editor"]');
+    await page.waitForURL(/#\/project\/shop1$/);
+    await expect.poll(() => tabTitles()).toEqual(before);
   });
 
   it('a header damaged by another program is reported on refresh, and saving the tab over it mends the file', async () => {
