@@ -183,6 +183,11 @@ export class AppWindows {
     const stored = this.stored;
     this.main = main;
 
+    // The token script and the background do not wait for the start page; the placement does.
+    const prepared = Promise.all([
+      page.evaluateOnNewDocument(tokenScript(this.options.appOrigin, this.options.token)),
+      this.applyThemeBackground(main),
+    ]);
     await page.waitForFunction('document.readyState === "complete"', { timeout: 10_000 }).catch(() => undefined);
     const screens = await this.screens(page);
     const placement = initialPlacement(stored, screens);
@@ -190,9 +195,7 @@ export class AppWindows {
     await this.setBounds(main, { windowState: 'normal' });
     await this.setBounds(main, { ...placement.bounds });
     this.lastNormal = placement.bounds;
-
-    await page.evaluateOnNewDocument(tokenScript(this.options.appOrigin, this.options.token));
-    await this.applyThemeBackground(main);
+    await prepared;
     page.on('load', () => void this.applyThemeBackground(main));
     page.on('close', () => void this.mainClosed());
 

@@ -21,7 +21,9 @@ describe('DashboardPage', () => {
     dashboard.startNewProject();
     await Promise.resolve();
     const firstKey = layout.rightKey;
-    expect(layout.rightComponent).toBe(ProjectDetails);
+    // The editor loads on first use: the panel holds its loader, which gives the editor.
+    const editor = layout.rightComponent as { __asyncLoader?: () => Promise<unknown> };
+    expect(await editor.__asyncLoader?.()).toBe(ProjectDetails);
     dashboard.startNewProject();
     await Promise.resolve();
     expect(layout.rightKey).toBe(firstKey + 1);
