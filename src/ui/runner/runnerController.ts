@@ -37,6 +37,11 @@ function resetConnection(state: RunnerState): void {
   state.scripts.selectedScript = null;
 }
 
+/** For the views: a failure that no operation turned into a toast of its own still reaches the user. */
+export function inView(work: Promise<unknown>): void {
+  work.catch((failure: unknown) => toast('error', 'An error occurred', messageOf(failure), 6000));
+}
+
 /**
  * The operations behind every runner view. Each works on the runner state of the project that was
  * active when it started, so a loop keeps its project even if the user switches to another meanwhile.
