@@ -428,4 +428,19 @@ describe.skipIf(unavailable)('run mode', () => {
     await applyAndWait(newest);
     expect(await statusOf(newest)).toBe('current');
   });
+
+  it('probes the connection when the backend reports a lost one, and only then', async () => {
+    await maria.kill();
+    const notice = (message: string) =>
+      page.evaluate(
+        `window.postMessage({ type: 'uncaughtException', message: ${JSON.stringify(message)} }, location.origin)`,
+      );
+    await notice('syntax error at line 1');
+    await page.locator('.p-toast-message', { hasText: 'syntax error at line 1' }).waitFor();
+    expect(await page.locator('.action-view').count()).toBe(1);
+    await notice('Connection lost: The server closed the connection.');
+    await expectToast('Disconnected', "Disconnected from environment 'local'");
+    await expectToast('Disconnected', "Connection to environment 'local' was lost.");
+    await page.locator('.not-connected').waitFor();
+  });
 });
