@@ -1,7 +1,11 @@
 // Reads a project of N migrations through the backend, as the interface opens a project, and
 // measures the floor in the same run: reading and SHA-256-hashing the same files from Node.
 //
-//   npm run bench:read -- [--n 5000] [--rounds 7]
+//   npm run bench:read -- [--n 5000] [--rounds 7] [--ui]
+//
+// With --ui (after `npm run build`) it also times the interface's open-project flow on the same
+// project: from the click on the dashboard's open button until the file view has painted the
+// newest migration, in a headless browser against the built application without a window.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -15,7 +19,11 @@ import { createMemoryStore } from '../src/backend/shell/credentialStore.js';
 import type { Project } from '../src/common/project.js';
 
 const { values } = parseArgs({
-  options: { n: { type: 'string', default: '5000' }, rounds: { type: 'string', default: '7' } },
+  options: {
+    n: { type: 'string', default: '5000' },
+    rounds: { type: 'string', default: '7' },
+    ui: { type: 'boolean', default: false },
+  },
 });
 const N = Number(values.n);
 const ROUNDS = Number(values.rounds);
@@ -26,6 +34,52 @@ const upSql = (i: number) =>
   lines((line) => `CREATE TABLE bench_${i}_${line} (id integer PRIMARY KEY, label varchar(200), note text);`);
 const downSql = (i: number) =>
   lines((line) => `DROP TABLE IF EXISTS bench_${i}_${line} CASCADE; -- undone in the order the up file made it`);
+
+/** The interface opening the project from the dashboard, once per round, each time in a fresh page. */
+async function openProjectFlow(rounds: number): Promise<number[]> {
+  const { launchBrowser, startNoWindow } = await import('../test/e2e/shell/launch.js');
+  const dataDir = path.join(base, 'ui-data');
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(
+    path.join(dataDir, 'config.json'),
+    JSON.stringify({
+      version: 1,
+      importedProjects: [{ id: 'bench1', name: 'Bench', location: configFile, connectionData: {} }],
+    }),
+  );
+  const app = await startNoWindow({ DROVEMARK_DATA_DIR: dataDir });
+  const browser = await launchBrowser();
+  const newest = fileNameOf(N);
+  const times: number[] = [];
+  try {
+    for (let round = 0; round <= rounds; round++) {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+      await page.goto(round === 0 ? app.address : await app.newAddress());
+      await page.locator('.project-item [data-action="open"]').waitFor();
+      // Kept as text: the page has its own globals, and the bench's compiler must not touch it.
+      const ms = (await page.evaluate(`(async () => {
+        const start = performance.now();
+        document.querySelector('.project-item [data-action="open"]').click();
+        await new Promise((resolve) => {
+          const look = () => (document.querySelector('.file-list-row[data-file="${newest}"]') ? resolve() : requestAnimationFrame(look));
+          look();
+        });
+        // Two frames on, the row is on screen.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return performance.now() - start;
+      })()`)) as number;
+      // The first round warms the backend and the browser's cache.
+      if (round > 0) times.push(ms);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
+  return times;
+}
+
+const fileNameOf = (i: number) => `2024_01_01_00_00_00_m${String(i).padStart(5, '0')}.sql`;
 
 const base = await mkdtemp(path.join(os.tmpdir(), 'dm-bench-read-'));
 const root = path.join(base, 'project');
@@ -41,7 +95,7 @@ try {
   let upBytes = 0;
   let downBytes = 0;
   for (let i = 1; i <= N; i++) {
-    const fileName = `2024_01_01_00_00_00_m${String(i).padStart(5, '0')}.sql`;
+    const fileName = fileNameOf(i);
     const header = {
       Name: `Migration ${i}`,
       Description: `Creates the tables of step ${i}`,
@@ -106,6 +160,12 @@ try {
     `  floor  ${show(floorMs)} ms; median ${median(floorMs).toFixed(0)} ms (readFileSync and SHA-256 of every up and down file)`,
   );
   console.log(`  ratio ${(median(engineMs) / median(floorMs)).toFixed(2)} (target at most 2)`);
+  if (values.ui) {
+    const uiMs = await openProjectFlow(ROUNDS);
+    console.log(
+      `open-project flow (click to the file view painted): ${show(uiMs)} ms; median ${median(uiMs).toFixed(0)} ms (target under 1000)`,
+    );
+  }
 } finally {
   await rm(base, { recursive: true, force: true });
 }
