@@ -1,6 +1,7 @@
 // Takes the pictures: one light and one dark PNG of the page as it stands, compressed to a
 // palette, and the list of their sizes that the book's Screenshot component reads.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -68,6 +69,14 @@ export class Camera {
     await page.goto(app.address);
     await page.waitForSelector('.project-menu');
     return new Camera(context, page, only);
+  }
+
+  /** With DROVEMARK_BOOK_PEEK set, keeps a plain screenshot in the temp folder, for writing steps. */
+  async peek(label: string, page: Page = this.page): Promise<void> {
+    if (!process.env.DROVEMARK_BOOK_PEEK) return;
+    const file = path.join(os.tmpdir(), `drovemark-book-peek-${label}.png`);
+    await page.screenshot({ path: file });
+    console.log(`  peek: ${file}`);
   }
 
   wants(name: string): boolean {

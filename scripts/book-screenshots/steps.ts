@@ -125,4 +125,82 @@ async function newProject(story: Story): Promise<void> {
   await closeToasts(story);
 }
 
-export const STEPS: Step[] = [importProjects, projectSettings, newProject];
+/** Opens a file of the open project from the file view, by its pencil. */
+async function openFile(story: Story, section: 'migrations' | 'scripts', label: string): Promise<void> {
+  const { page } = story.camera;
+  const row = page.locator(`.file-view-section[data-section="${section}"] .file-list-row`, { hasText: label });
+  await row.locator('[data-action="edit"]').click();
+  await page.locator('.editor-tab-title', { hasText: label }).waitFor();
+  await codeShown(story);
+}
+
+/** Waits until every code pane shows its text. */
+async function codeShown({ camera: { page } }: Story): Promise<void> {
+  await page.locator('.code-input .monaco-editor').first().waitFor();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.code-input')].every((el: { querySelector(s: string): unknown }) =>
+      el.querySelector('.view-lines'),
+    ),
+  );
+}
+
+/** Types into a code pane as a paste would, so the editor adds no closing brackets of its own. */
+async function typeCode(story: Story, pane: number, text: string): Promise<void> {
+  const { page } = story.camera;
+  await page.locator('.code-input .monaco-editor').nth(pane).click();
+  await page.keyboard.insertText(text);
+}
+
+async function projectPage(story: Story): Promise<void> {
+  const { page } = story.camera;
+  await item(story, 'Shop').locator('[data-action="open"]').click();
+  await page.waitForURL(/#\/project\//);
+  await page.locator('.file-view').waitFor();
+  await openFile(story, 'scripts', 'Top customers');
+  await openFile(story, 'migrations', 'Add customer email');
+  await blur(story);
+  await story.camera.snap('project-page');
+}
+
+async function dynamicReplacements(story: Story): Promise<void> {
+  const { page } = story.camera;
+  await page.click('.editor-form [data-action="toggleReplacements"]');
+  await page.locator('.replacements-form').waitFor();
+  await blur(story);
+  await story.camera.snap('dynamic-replacements', { element: rightPanel(story) });
+  await page.click('.editor-form [data-action="toggleReplacements"]');
+}
+
+async function newMigration(story: Story): Promise<void> {
+  const { page } = story.camera;
+  await page.click('[data-action="newMigration"]');
+  await page.locator('#migration-name').waitFor();
+  await codeShown(story);
+  await page.fill('#migration-name', 'Add product stock');
+  await page.fill('#migration-description', 'Stock on hand, counted by the warehouse system.');
+  await page.click('label[for="migration-single-transaction"]');
+  await typeCode(story, 0, 'ALTER TABLE {{schema}}.product\n  ADD COLUMN stock INTEGER NOT NULL DEFAULT 0;\n');
+  await typeCode(story, 1, 'ALTER TABLE {{schema}}.product\n  DROP COLUMN stock;\n');
+  await blur(story);
+  await story.camera.snap('new-migration', { element: rightPanel(story) });
+}
+
+async function script(story: Story): Promise<void> {
+  const { page } = story.camera;
+  await page.locator('.editor-tab-title', { hasText: 'Top customers' }).click();
+  await codeShown(story);
+  await page.click('.editor-form [data-action="toggleSettings"]');
+  await page.locator('#script-name').waitFor();
+  await blur(story);
+  await story.camera.snap('script', { element: rightPanel(story) });
+}
+
+export const STEPS: Step[] = [
+  importProjects,
+  projectSettings,
+  newProject,
+  projectPage,
+  dynamicReplacements,
+  newMigration,
+  script,
+];
