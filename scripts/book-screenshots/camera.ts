@@ -35,6 +35,8 @@ export interface SnapOptions {
   mouse?: { x: number; y: number };
   /** Another page than the application's own (the help book). */
   page?: Page;
+  /** Brings about, before each of the two pictures, what it must show. */
+  ready?: () => Promise<void>;
   /** Sets a page's theme when the system's colour scheme is not what it follows. */
   setScheme?: (scheme: Scheme) => Promise<void>;
 }
@@ -53,9 +55,10 @@ export class Camera {
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly only: Set<string> | null,
+    private readonly fresh: boolean,
   ) {}
 
-  static async open(browser: Browser, app: RunningApp, only: Set<string> | null): Promise<Camera> {
+  static async open(browser: Browser, app: RunningApp, only: Set<string> | null, fresh: boolean): Promise<Camera> {
     const context = await browser.newContext({
       viewport: WINDOW,
       deviceScaleFactor: 1,
@@ -68,7 +71,7 @@ export class Camera {
     const page = await context.newPage();
     await page.goto(app.address);
     await page.waitForSelector('.project-menu');
-    return new Camera(context, page, only);
+    return new Camera(context, page, only, fresh);
   }
 
   /** With DROVEMARK_BOOK_PEEK set, keeps a plain screenshot in the temp folder, for writing steps. */
@@ -94,13 +97,17 @@ export class Camera {
       if (options.mouse) await page.mouse.move(options.mouse.x, options.mouse.y);
       else await page.mouse.move(WINDOW.width + 10, WINDOW.height + 10);
       await settle(page);
+      await options.ready?.();
       const clip = options.clip ?? (options.element ? await boxOf(options.element, options.margin ?? 0) : undefined);
-      const raw = await page.screenshot({ clip, animations: 'disabled', caret: 'hide', scale: 'css' });
+      const raw = await stillScreenshot(page, clip);
       const file = path.join(SHOTS_DIR, `${name}-${scheme}.png`);
       mkdirSync(SHOTS_DIR, { recursive: true });
       const { data, info } = await compress(raw);
-      writeFileSync(file, data);
-      this.bytes += data.length;
+      // A screen that did not change keeps its file, byte for byte (--fresh writes every file anew).
+      const keep = !this.fresh && existsSync(file) && (await sameScreen(readFileSync(file), data));
+      const kept = keep ? readFileSync(file) : data;
+      if (kept === data) writeFileSync(file, data);
+      this.bytes += kept.length;
       sizes.push({ width: info.width, height: info.height });
     }
     await this.setScheme(page, 'light', options);
@@ -115,8 +122,14 @@ export class Camera {
     await page.emulateMedia({ colorScheme: scheme });
     if (options.setScheme) await options.setScheme(scheme);
     else if (page === this.page) {
+      // The frame's class, then each code editor's theme, which follows a moment later.
       await page.waitForFunction(
-        (dark) => document.documentElement.classList.contains('app-dark') === dark,
+        (dark) =>
+          document.documentElement.classList.contains('app-dark') === dark &&
+          [...document.querySelectorAll('.monaco-editor')].every(
+            (editor: { classList: { contains(name: string): boolean } }) =>
+              editor.classList.contains('vs-dark') === dark,
+          ),
         scheme === 'dark',
       );
     }
@@ -164,6 +177,19 @@ async function boxOf(element: Locator, margin: number): Promise<Clip> {
   };
 }
 
+/** A screenshot once two in a row agree, so that nothing still fading or moving is caught. */
+async function stillScreenshot(page: Page, clip: Clip | undefined): Promise<Buffer> {
+  const take = () => page.screenshot({ clip, animations: 'disabled', caret: 'hide', scale: 'css' });
+  let last = await take();
+  for (let tries = 0; tries < 10; tries++) {
+    await page.waitForTimeout(150);
+    const next = await take();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  throw new Error('The page did not come to rest for its picture');
+}
+
 /** Waits until fonts, pictures and the layout have come to rest. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -178,9 +204,30 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(250);
 }
 
-/** A 256-colour palette keeps screen pictures sharp at a fraction of their size. */
+/**
+ * Whether the committed picture shows the same screen. From run to run Chromium draws the
+ * edges of text and rounded corners a few dozen levels apart now and then, over the whole
+ * window; a changed screen differs by far more where it changed.
+ */
+async function sameScreen(committed: Buffer, fresh: Buffer): Promise<boolean> {
+  const [C, F] = await Promise.all(
+    [committed, fresh].map((png) => sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })),
+  );
+  if (C.info.width !== F.info.width || C.info.height !== F.info.height || C.info.channels !== F.info.channels)
+    return false;
+  let apart = 0;
+  for (let i = 0; i < C.data.length; i++) {
+    const delta = Math.abs(C.data[i] - F.data[i]);
+    if (delta > 64) return false;
+    if (delta > 0) apart++;
+  }
+  return apart < C.data.length * 0.03;
+}
+
+/** Lossless, so that a picture is the screen exactly; screens compress well as they are. */
 function compress(png: Buffer) {
   return sharp(png)
-    .png({ palette: true, colours: 256, quality: 95, effort: 10, compressionLevel: 9, dither: 0 })
+    .removeAlpha()
+    .png({ compressionLevel: 9, adaptiveFiltering: true, effort: 10 })
     .toBuffer({ resolveWithObject: true });
 }

@@ -2,10 +2,11 @@
 // fresh data folder with sample projects and a throwaway PostgreSQL server, drives it in
 // Chromium and writes one light and one dark PNG per picture into book/public/screenshots.
 //
-//   npm run book:screenshots [-- --skip-build] [-- --only dashboard,new-project]
+//   npm run book:screenshots [-- --skip-build] [-- --fresh] [-- --only dashboard,new-project]
 //
 // The same application gives the same files: the page's clock, time zone, locale, window
-// size, fonts and data are fixed, and the caret and animations are off.
+// size, fonts and data are fixed, the caret and animations are off, and a picture whose
+// screen did not change keeps its committed file (--fresh writes them all anew).
 import { execSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -22,6 +23,7 @@ import { STEPS } from './steps.js';
 
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--skip-build');
+const fresh = args.includes('--fresh');
 const onlyArg = args.indexOf('--only');
 const only = onlyArg >= 0 ? new Set(args[onlyArg + 1]?.split(',') ?? []) : null;
 
@@ -107,7 +109,7 @@ async function main(): Promise<void> {
     });
     const browser = await launchBrowser();
     running.browser = browser;
-    const camera = await Camera.open(browser, running.app, only);
+    const camera = await Camera.open(browser, running.app, only, fresh);
 
     const story = { camera, app: running.app, work: WORK, projects: { shop, billing }, dev, server: running.server };
     // Every step runs, also for --only, so that later pictures find the state that earlier steps left.

@@ -2,14 +2,16 @@
 // shows one. Each step starts where the previous one stopped.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import type { RunningApp } from '../../test/e2e/shell/launch.js';
 import type { DbServer } from '../../test/support/dbServers.js';
 import type { Camera } from './camera.js';
+import { folderViewHtml } from './folderView.js';
 import type { DevDatabase } from './sampleProjects.js';
 
 // Page globals, as seen inside evaluate callbacks.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-declare const document: any;
+declare const document: any, getSelection: any;
 
 export interface Story {
   camera: Camera;
@@ -34,11 +36,13 @@ async function closeToasts({ camera: { page } }: Story): Promise<void> {
   const close = page.locator('.p-toast-close-button');
   const until = Date.now() + 15_000;
   // Toasts slide while they come and go, so a click may miss; the next round tries again.
-  while ((await close.count()) > 0 && Date.now() < until) {
-    await close
-      .first()
-      .click({ force: true, timeout: 1000 })
-      .catch(() => undefined);
+  while ((await page.locator('.p-toast-message').count()) > 0 && Date.now() < until) {
+    if ((await close.count()) > 0) {
+      await close
+        .first()
+        .click({ force: true, timeout: 1000 })
+        .catch(() => undefined);
+    }
     await page.waitForTimeout(100);
   }
 }
@@ -46,6 +50,7 @@ async function closeToasts({ camera: { page } }: Story): Promise<void> {
 async function chooseOption({ camera: { page } }: Story, selectId: string, label: string): Promise<void> {
   await page.click(`#${selectId}`);
   await page.locator('.p-select-option', { hasText: label }).click();
+  await page.locator('.p-select-overlay').waitFor({ state: 'detached' });
 }
 
 async function goHome({ camera: { page } }: Story): Promise<void> {
@@ -195,6 +200,98 @@ async function script(story: Story): Promise<void> {
   await story.camera.snap('script', { element: rightPanel(story) });
 }
 
+async function chooseEnvironment(story: Story, name: string): Promise<void> {
+  await chooseOption(story, 'runner-environment', name);
+}
+
+const connectionButton = (story: Story, action: string) =>
+  story.camera.page.locator(`.connection-view [data-action="${action}"]`);
+const timelineRow = (story: Story, label: string) => story.camera.page.locator('.timeline-row', { hasText: label });
+
+async function awsConnection(story: Story): Promise<void> {
+  const { page } = story.camera;
+  await page.locator('[data-action="runner"]').click();
+  await page.locator('.connection-view').waitFor();
+  await chooseEnvironment(story, 'production');
+  await page.locator('.aws-data-form').waitFor();
+  // The example key pair of the AWS documentation: nothing is sent anywhere.
+  await page.locator('.aws-data-form input').nth(0).fill('AKIAIOSFODNN7EXAMPLE');
+  await page.locator('.aws-data-form input').nth(1).fill('wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY');
+  await blur(story);
+  // The connection view is the left panel; the right one only asks to connect.
+  const panel = await page.locator('.main-panel').first().boundingBox();
+  await story.camera.snap('connection-aws', {
+    clip: { x: 0, y: 0, width: Math.ceil(panel!.x + panel!.width), height: 800 },
+  });
+}
+
+/**
+ * Moves the apply times of the tracking rows to fixed moments before the page's clock, as if
+ * the migrations had been applied over the past days; the database itself wrote the real time.
+ */
+async function backdateApplied(story: Story): Promise<void> {
+  const client = new pg.Client({ ...story.dev, database: story.dev.database });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      // The table's own row first, then the migrations by their timestamped names.
+      "SELECT version FROM public.drovemark_migrations ORDER BY version ~ '^[0-9]', version",
+    );
+    const first = Date.parse('2026-03-11T08:30:00Z') / 1000;
+    for (const [index, row] of rows.entries()) {
+      await client.query('UPDATE public.drovemark_migrations SET apply_time = $1 WHERE version = $2', [
+        first + index * 86_400 * 2,
+        row.version,
+      ]);
+    }
+  } finally {
+    await client.end();
+  }
+}
+
+async function runMigrations(story: Story): Promise<void> {
+  const { page } = story.camera;
+  await chooseEnvironment(story, 'development');
+  await connectionButton(story, 'connect').click();
+  await page.locator('.action-view').waitFor();
+  // A fresh database: the plan starts with the tracking table.
+  await timelineRow(story, 'Create order tables').locator('[data-action="up"]').click();
+  await page.locator('.action-line').first().waitFor();
+  await page.locator('.action-list-button', { hasText: 'Apply actions' }).click();
+  await page.locator('text=Please select a migration to see actions which will be performed.').waitFor();
+  await backdateApplied(story);
+  await page.locator('.timeline-refresh').click();
+  await timelineRow(story, 'Create order tables').locator('text=Applied 3 days ago').waitFor();
+  await timelineRow(story, 'Drop legacy discount').locator('[data-action="up"]').click();
+  await page.locator('.action-line').nth(1).waitFor();
+  await closeToasts(story);
+  await story.camera.snap('timeline');
+}
+
+async function runScript(story: Story): Promise<void> {
+  const { page } = story.camera;
+  await page.locator('.action-view [data-action="scripts"]').click();
+  await page.locator('.script-action .icon-panel', { hasText: 'Seed demo products' }).dblclick();
+  await page.locator('.script-viewer .view-lines', { hasText: 'ON CONFLICT' }).waitFor();
+  await page.evaluate(() => getSelection()?.removeAllRanges());
+  // The notice lasts a moment only, so the script runs again for each of the two pictures
+  // (it is safe to repeat); one notice alone, so that it stands at the top.
+  const run = async () => {
+    await closeToasts(story);
+    await page.locator('.script-run').click();
+    await page.locator('.p-toast-message', { hasText: 'Script Executed' }).waitFor();
+  };
+  await story.camera.snap('script-run', { ready: run });
+}
+
+async function projectFolder(story: Story): Promise<void> {
+  const page = await story.camera.context.newPage();
+  const root = path.dirname(story.projects.shop);
+  await page.setContent(folderViewHtml(root, '~/projects/shop', ['package.json', 'README.md'], 'package.json'));
+  await story.camera.snap('project-folder', { page, element: page.locator('.window') });
+  await page.close();
+}
+
 export const STEPS: Step[] = [
   importProjects,
   projectSettings,
@@ -203,4 +300,8 @@ export const STEPS: Step[] = [
   dynamicReplacements,
   newMigration,
   script,
+  awsConnection,
+  runMigrations,
+  runScript,
+  projectFolder,
 ];

@@ -64,6 +64,7 @@ function shownPictures(page: Page) {
 
 describe('the pictures of the help book', () => {
   it('are committed for every place a chapter shows one, small enough together', () => {
+    for (const chapter of chapters) expect(readFileSync(chapter, 'utf8'), chapter).not.toMatch(/<!--\s*SCREENSHOT/);
     expect(pictures.length).toBeGreaterThan(0);
     expect(new Set(pictures.map((p) => p.name)).size).toBe(pictures.length);
     for (const { name, alt } of pictures) {
