@@ -202,6 +202,24 @@ describe('save', () => {
     expect(migration(files.activeFile).file.upQueryText).toBe('typed during the save');
   });
 
+  it('a file saved while a reload was reading the folder is not taken for one removed from disk', async () => {
+    await openShop();
+    const files = useActiveProjectFiles();
+    const editor = useActiveFileEditor();
+    files.newFile('script');
+    (files.activeFile!.content.file as ScriptFile).queryText = 'select 4';
+    let first = true;
+    disk.afterAnswer = async (method) => {
+      if (method !== 'read' || !first) return;
+      first = false;
+      // The folder has been read without the script; now it is saved.
+      expect(await editor.save()).toBe(true);
+    };
+    await useActiveProjectListStore().reload('shop');
+    expect(files.activeFile).toMatchObject({ fileName: 'Untitled_script.sql', isNew: false, modified: false });
+    expect(disk.callsOf('writeScript')).toHaveLength(1);
+  });
+
   it('a second save of a new file while the first runs writes one file', async () => {
     await openShop();
     const files = useActiveProjectFiles();

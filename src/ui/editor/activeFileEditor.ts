@@ -9,6 +9,7 @@ import {
   FileMode,
   FileType,
   isNewFileName,
+  markWritten,
   ownEntry,
   type OpenFile,
   type OpenFileContent,
@@ -137,11 +138,13 @@ export const useActiveFileEditor = defineStore('activeFileEditor', () => {
     if (content.type === 'migration') {
       if (isNewFileName(fileName)) fileName = await backend.project.resolveNewMigrationFileName(inner, name);
       await backend.project.writeMigration(inner, fileName, content.file);
+      markWritten(file);
       file.fileName = fileName;
       content.file.integrityHash = await backend.project.getMigrationFileIntegrityHash(inner, fileName);
     } else {
       if (isNewFileName(fileName)) fileName = await backend.project.resolveNewScriptFileName(inner, name);
       await backend.project.writeScript(inner, fileName, content.file);
+      markWritten(file);
       file.fileName = fileName;
       content.file.integrityHash = await backend.project.getScriptFileIntegrityHash(inner, fileName);
     }

@@ -4,7 +4,14 @@ import type { ConnectionInput } from '../../common/runner.js';
 import { backend } from '../boundary/BackendClient.js';
 import { askConfirmation } from '../frame/notices.js';
 import { loadFileContent, loadOpenProject } from './loading.js';
-import { isListedInProject, makeNewFileName, type OpenFile, type OpenProject } from './model.js';
+import {
+  isListedInProject,
+  makeNewFileName,
+  writeMark,
+  writtenSince,
+  type OpenFile,
+  type OpenProject,
+} from './model.js';
 
 function notOpened(id: string): Error {
   return new Error(`Project with id ${id} is not opened`);
@@ -82,8 +89,10 @@ export const useActiveProjectListStore = defineStore('activeProjectList', () => 
     if (activeId.value === id) activeId.value = projects.value[0]?.id ?? null;
   }
 
-  async function refreshFile(file: OpenFile, fresh: OpenProject): Promise<void> {
+  async function refreshFile(file: OpenFile, fresh: OpenProject, mark: number): Promise<void> {
     const type = file.content.type;
+    // Saved after the folder was read: the disk is newer than what this reload knows.
+    if (writtenSince(file, mark)) return;
     if (!file.fileName.startsWith('@new') && !isListedInProject(fresh.inner, file.fileName, type)) {
       // Gone from disk behind the editor: keep the content as an unsaved new file.
       file.modified = true;
@@ -108,8 +117,9 @@ export const useActiveProjectListStore = defineStore('activeProjectList', () => 
   async function reload(id: string): Promise<void> {
     const old = get(id);
     if (!old) throw notOpened(id);
+    const mark = writeMark();
     const fresh = await loadOpenProject(id, old.inner.paths.configFile, old.runner.connectionData);
-    for (const file of [...old.openFiles]) await refreshFile(file, fresh);
+    for (const file of [...old.openFiles]) await refreshFile(file, fresh, mark);
     const index = projects.value.findIndex((project) => project.id === id);
     // Closed meanwhile: the refreshed record has nowhere to go.
     if (index < 0) return;

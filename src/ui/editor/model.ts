@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type {
   DynamicReplacements,
   MigrationEntry,
@@ -112,6 +113,25 @@ export function initialRunnerState(connectionData: Record<string, ConnectionInpu
     connectionData,
     validationErrors: [],
   };
+}
+
+// Saves counted in order, so that a reload can tell a file written after it read the folder.
+const writtenAt = new WeakMap<object, number>();
+let writeClock = 0;
+
+/** Records that a tab's file was just written to disk. */
+export function markWritten(file: OpenFile): void {
+  writtenAt.set(toRaw(file), ++writeClock);
+}
+
+/** A mark to compare later writes with. */
+export function writeMark(): number {
+  return writeClock;
+}
+
+/** Whether the tab's file was written after `mark` was taken. */
+export function writtenSince(file: OpenFile, mark: number): boolean {
+  return (writtenAt.get(toRaw(file)) ?? 0) > mark;
 }
 
 const NEW_FILE_PREFIX = '@new-';

@@ -20,6 +20,8 @@ export class FakeDisk {
   readonly failures = new Map<string, string>();
   /** Lets a test act while a read is outstanding. */
   onRead: ((method: string, fileName: string) => void) | null = null;
+  /** Lets a test act after an answer was made and before it arrives. */
+  afterAnswer: ((method: string) => Promise<void> | void) | null = null;
   /** Lets a test act while any call is outstanding. */
   onCall: ((method: string) => void) | null = null;
 
@@ -30,7 +32,9 @@ export class FakeDisk {
       this.onCall?.(method);
       const failure = this.failures.get(`${module}.${method}`);
       if (failure) throw new Error(`__IPCERRNO__${failure}`);
-      return this.answer(module, method, args);
+      const result = this.answer(module, method, args);
+      await this.afterAnswer?.(method);
+      return result;
     });
   }
 
