@@ -62,7 +62,8 @@ export class PostgresConnection implements DbConnection {
       await this.client.query(sql, values);
       return;
     }
-    const pieces = await splitPostgresStatements(sql);
+    // Without a semicolon there is one statement at most, and no parser to load.
+    const pieces = sql.includes(';') ? await splitPostgresStatements(sql) : null;
     if (!pieces || pieces.length <= 1) {
       await this.client.query(sql).catch((failure: unknown) => Promise.reject(placed(failure, 0)));
       return;
