@@ -37,7 +37,7 @@ export function folderViewHtml(root: string, location: string, selected: string[
   @media (prefers-color-scheme: dark) { :root { --bg: #1c1c1f; --bar: #27272a; --line: #3f3f46; --text: #e4e4e7; --muted: #a1a1aa; --pick: #134e4a; --accent: #34d399; --code: #18181b; } }
   * { box-sizing: border-box; }
   body { margin: 0; font: 14px 'DejaVu Sans', sans-serif; background: var(--bg); color: var(--text); }
-  .window { width: 1000px; height: 560px; display: flex; flex-direction: column; border: 1px solid var(--line); }
+  .window { width: 1000px; height: 372px; display: flex; flex-direction: column; border: 1px solid var(--line); }
   .bar { display: flex; gap: 12px; align-items: center; padding: 10px 14px; background: var(--bar); border-bottom: 1px solid var(--line); }
   .bar .path { flex: 1; padding: 6px 10px; border: 1px solid var(--line); border-radius: 6px; background: var(--bg); }
   .panes { flex: 1; display: flex; min-height: 0; }

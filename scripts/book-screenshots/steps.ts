@@ -225,14 +225,23 @@ async function awsConnection(story: Story): Promise<void> {
   });
 }
 
+/** Works in the development database directly, as another tool or a colleague would. */
+async function inDevDatabase<T>(story: Story, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ ...story.dev });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * Moves the apply times of the tracking rows to fixed moments before the page's clock, as if
  * the migrations had been applied over the past days; the database itself wrote the real time.
  */
 async function backdateApplied(story: Story): Promise<void> {
-  const client = new pg.Client({ ...story.dev, database: story.dev.database });
-  await client.connect();
-  try {
+  await inDevDatabase(story, async (client) => {
     const { rows } = await client.query(
       // The table's own row first, then the migrations by their timestamped names.
       "SELECT version FROM public.drovemark_migrations ORDER BY version ~ '^[0-9]', version",
@@ -244,9 +253,7 @@ async function backdateApplied(story: Story): Promise<void> {
         row.version,
       ]);
     }
-  } finally {
-    await client.end();
-  }
+  });
 }
 
 async function runMigrations(story: Story): Promise<void> {
@@ -268,6 +275,18 @@ async function runMigrations(story: Story): Promise<void> {
   await story.camera.snap('timeline');
 }
 
+async function failedAction(story: Story): Promise<void> {
+  const { page } = story.camera;
+  // Someone added the column by hand meanwhile, so the planned migration that adds it fails.
+  await inDevDatabase(story, (client) => client.query('ALTER TABLE shop_dev.customer ADD COLUMN email VARCHAR(320)'));
+  await page.locator('.action-list-button', { hasText: 'Apply actions' }).click();
+  await page.locator('.action-list-button', { hasText: 'Determine new actions' }).waitFor();
+  await page.locator('.action-error').first().waitFor();
+  await closeToasts(story);
+  await story.camera.peek('failed');
+  await story.camera.snap('failed-action', { element: rightPanel(story) });
+}
+
 async function runScript(story: Story): Promise<void> {
   const { page } = story.camera;
   await page.locator('.action-view [data-action="scripts"]').click();
@@ -286,8 +305,9 @@ async function runScript(story: Story): Promise<void> {
 
 async function projectFolder(story: Story): Promise<void> {
   const page = await story.camera.context.newPage();
-  const root = path.dirname(story.projects.shop);
-  await page.setContent(folderViewHtml(root, '~/projects/shop', ['package.json', 'README.md'], 'package.json'));
+  // The project made with New project above: its folder holds everything a new project gets.
+  const root = path.join(story.work, 'projects', 'inventory');
+  await page.setContent(folderViewHtml(root, '~/projects/inventory', ['package.json', 'README.md'], 'package.json'));
   await story.camera.snap('project-folder', { page, element: page.locator('.window') });
   await page.close();
 }
@@ -302,6 +322,7 @@ export const STEPS: Step[] = [
   script,
   awsConnection,
   runMigrations,
+  failedAction,
   runScript,
   projectFolder,
 ];
