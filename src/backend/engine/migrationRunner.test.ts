@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FileHeader, Project } from '../../common/project.js';
 import type { Action } from '../../common/runner.js';
+import { buildProjectPaths } from '../project/config.js';
 import { writeHeaderBlock } from '../project/files.js';
+import { baseConfig } from '../project/testProject.js';
 import type { DbConnection } from './connection/types.js';
 import { MigrationRunner } from './migrationRunner.js';
 import type { MigrationRun, TrackingTableManager } from './tracking/trackingTable.js';
@@ -14,17 +16,12 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 for (const folder of ['migrations/up', 'migrations/down', 'scripts'])
   mkdirSync(join(root, folder), { recursive: true });
 
-const project = {
-  config: { identifier: 'p', tracking_table: 'migrations', sql_driver: 'postgres', environments: {} },
-  paths: {
-    configFile: join(root, 'configuration.yml'),
-    root,
-    migrations: { up: join(root, 'migrations/up'), down: join(root, 'migrations/down') },
-    scripts: join(root, 'scripts'),
-  },
+const project: Project = {
+  config: baseConfig(),
+  paths: buildProjectPaths(join(root, 'configuration.yml')),
   migrations: [],
   scripts: [],
-} as unknown as Project;
+};
 
 /** A connection that takes note of every text and runs it successfully. */
 function recordingConnection(): DbConnection & { sent: string[] } {
