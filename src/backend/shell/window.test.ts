@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -152,12 +152,21 @@ describe('browser launch', () => {
     expect(args.some((a) => /gpu|software-rasterizer/i.test(a))).toBe(false);
   });
 
-  it.each([
-    ['a program that does not exist', '/nonexistent/browser'],
-    ['a program that ends at once', '/bin/false'],
-  ])('fails instead of waiting when the browser is %s', async (_label, browserPath) => {
+  it.each<[string, (dir: string) => string, string]>([
+    ['a program that does not exist', () => '/nonexistent/browser', 'ENOENT'],
+    [
+      'a program that ends at once, with what it wrote to its error output',
+      (dir) => {
+        const file = path.join(dir, 'browser.sh');
+        writeFileSync(file, '#!/bin/sh\necho "Missing X server" >&2\nexit 1\n', { mode: 0o755 });
+        return file;
+      },
+      'The browser ended at start (exit code 1)\nMissing X server',
+    ],
+  ])('fails instead of waiting when the browser is %s', async (_label, makeBrowser, message) => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dm-win-'));
     dirs.push(dataDir);
+    const browserPath = makeBrowser(dataDir);
     const windows = new AppWindows({
       browserPath,
       dataDir,
@@ -166,7 +175,7 @@ describe('browser launch', () => {
       token: 't',
       onAllClosed: () => undefined,
     });
-    await expect(windows.launch()).rejects.toThrow();
+    await expect(windows.launch()).rejects.toThrow(message);
     await windows.close();
   });
 });

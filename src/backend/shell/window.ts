@@ -84,6 +84,9 @@ const FIRST_PAINT_SCRIPT = `(() => {
   const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint' || e.name === 'first-paint');
   return paint ? performance.timeOrigin + paint.startTime : false;
 })()`;
+// One round trip, where polling for the state would take several.
+const START_PAGE_LOADED = `document.readyState === 'complete' ||
+  new Promise((resolve) => window.addEventListener('load', () => resolve(true), { once: true }))`;
 const SCREENS_SCRIPT = `(async () => {
   const own = { left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight };
   if (!window.getScreenDetails) return [own];
@@ -133,7 +136,8 @@ export class AppWindows {
 
   private launched: Promise<TrackedWindow> | null = null;
   private process: ChildProcess | null = null;
-  private browserSession: CDPSession | null = null;
+  private browserSession: Promise<CDPSession> | null = null;
+  private readonly grants = new Map<string, Promise<void>>();
   private stored: WindowState | null = null;
   private helpsOpened = 0;
 
@@ -149,12 +153,17 @@ export class AppWindows {
         this.options.browserPath,
         [...browserArgs(this.profileDir, startUrl, process.getuid?.() === 0), '--remote-debugging-pipe'],
         // The browser reads commands on descriptor 3 and answers on 4.
-        { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' },
+        { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' },
       );
       this.process = child;
+      // The end of its error output tells why a browser that fails at start failed.
+      let errorOutput = '';
+      child.stderr?.on('data', (chunk: Buffer) => (errorOutput = (errorOutput + chunk.toString()).slice(-2000)));
       const failed = new Promise<never>((_, reject) => {
         child.once('error', reject);
-        child.once('exit', (code) => reject(new Error(`The browser ended at start (exit code ${code})`)));
+        child.once('close', (code) =>
+          reject(new Error(`The browser ended at start (exit code ${code})\n${errorOutput.trim()}`.trim())),
+        );
       });
       failed.catch(() => undefined);
       process.once('exit', () => this.kill());
@@ -164,12 +173,15 @@ export class AppWindows {
       ]);
       const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
       // The package's own types describe the same class under another path.
-      this.browser = (await Promise.race([
-        connect({ transport, defaultViewport: null }),
-        failed,
-      ])) as unknown as Browser;
+      const connecting = connect({ transport, defaultViewport: null }).catch(async (failure: unknown) => {
+        // The pipe closes when the browser ends: the browser's own failure says more.
+        await Promise.race([failed, new Promise((resolve) => setTimeout(resolve, 1000))]);
+        throw failure;
+      });
+      this.browser = (await Promise.race([connecting, failed])) as unknown as Browser;
       this.browser.on('disconnected', () => this.allClosed());
       this.browser.on('targetcreated', (target: Target) => void this.adoptHelp(target));
+      void this.grant(this.options.appOrigin);
       const page = await this.waitForPage((url) => url.startsWith(this.options.appOrigin));
       return this.track(page);
     })();
@@ -188,7 +200,9 @@ export class AppWindows {
       page.evaluateOnNewDocument(tokenScript(this.options.appOrigin, this.options.token)),
       this.applyThemeBackground(main),
     ]);
-    await page.waitForFunction('document.readyState === "complete"', { timeout: 10_000 }).catch(() => undefined);
+    await Promise.race([page.evaluate(START_PAGE_LOADED), new Promise((resolve) => setTimeout(resolve, 10_000))]).catch(
+      () => undefined,
+    );
     const screens = await this.screens(page);
     const placement = initialPlacement(stored, screens);
     if (stored) this.isMaximizable = stored.isMaximizable;
@@ -313,15 +327,26 @@ export class AppWindows {
 
   /** Work areas of the present screens, the primary first; from the page since the browser knows them. */
   private async screens(page: Page): Promise<Rect[]> {
-    // Seeing every screen needs the window-management permission; granted here so no prompt appears.
-    const origin = new URL(page.url()).origin;
-    // The grant lasts as long as the session that made it, so that session is kept.
-    this.browserSession ??= await this.browser.target().createCDPSession();
-    await this.browserSession
-      .send('Browser.grantPermissions', { origin, permissions: ['windowManagement'] })
-      .catch(() => undefined);
+    await this.grant(new URL(page.url()).origin);
     const rects = await page.evaluate(SCREENS_SCRIPT).catch(() => []);
     return Array.isArray(rects) ? (rects as Rect[]) : [];
+  }
+
+  /** Seeing every screen needs the window-management permission: granted once per origin, so no prompt appears. */
+  private grant(origin: string): Promise<void> {
+    let granted = this.grants.get(origin);
+    if (!granted) {
+      // The grant lasts as long as the session that made it, so that session is kept.
+      this.browserSession ??= this.browser.target().createCDPSession();
+      granted = this.browserSession
+        .then((session) => session.send('Browser.grantPermissions', { origin, permissions: ['windowManagement'] }))
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+      this.grants.set(origin, granted);
+    }
+    return granted;
   }
 
   async applyThemeBackground(win: TrackedWindow): Promise<void> {
