@@ -75,8 +75,11 @@ export class MySqlConnection implements DbConnection {
       if (failure) {
         // The statements before the failing one each gave a result.
         const index = (query as unknown as { _resultIndex?: unknown })._resultIndex;
-        const offset = typeof index === 'number' ? mysqlFailureOffset(sql, index, failure.message) : null;
-        if (offset !== null) (failure as PlacedFailure).textOffset = offset;
+        if (typeof index === 'number') {
+          (failure as PlacedFailure & { statementIndex?: number }).statementIndex = index;
+          const offset = mysqlFailureOffset(sql, index, failure.message);
+          if (offset !== null) (failure as PlacedFailure).textOffset = offset;
+        }
       }
       done(failure, rows);
     });

@@ -582,68 +582,63 @@ export class MySqlTrackingTable extends TrackingTableManager {
   }
 
   /**
-   * The protocol has no pipelining, so the lock, the look-again, the tracking write, the
-   * commit and the release share the queries around the text: one round trip more than
-   * the text and its record alone. Values go in as hexadecimal literals, which no
-   * character of a value can leave.
+   * The protocol has no pipelining, so the lock and the look-again travel in the text's
+   * own query, ahead of it, and the tracking write, the commit and the release in the
+   * next: two round trips, as for the text and its record alone. The look-again fails
+   * (more than one row into a variable) when the lock was not taken or the row is not as
+   * planned, and the server stops the query there. Values go in as hexadecimal literals,
+   * which no character of a value can leave.
    */
   override async applyMigration(run: MigrationRun): Promise<void> {
-    const lock = hexLiteral(namedLock(this.lockIdentity()));
+    const lockName = namedLock(this.lockIdentity());
+    const lock = hexLiteral(lockName);
+    const q = (name: string) => this.quote(name);
     const project = hexLiteral(this.project.config.identifier);
     const version = hexLiteral(run.fileName);
+    const row = `${q('project')} = ${project} AND ${q('version')} = ${version}`;
+    const present = `EXISTS (SELECT 1 FROM ${this.quotedTable} WHERE ${row})`;
+    const guard =
+      `SELECT GET_LOCK(${lock}, ${LOCK_WAIT_SECONDS}) INTO @drovemark_lock;\n` +
+      'SELECT 1 INTO @drovemark_refused FROM (SELECT 1 AS n UNION ALL SELECT 2) AS twice' +
+      ` WHERE @drovemark_lock IS NULL OR @drovemark_lock <> 1 OR ${run.up ? present : `NOT ${present}`};\n`;
+    const prefix = guard + (run.wrap ? 'START TRANSACTION;\n' : '');
     const reset = this.resetFor(run.text);
     const release = `DO RELEASE_LOCK(${lock})${reset ? `;\n${reset}` : ''}`;
-    const [head] = await this.connection.pipeline([
-      {
-        sql:
-          `SELECT GET_LOCK(${lock}, ${LOCK_WAIT_SECONDS}) AS locked;\n` +
-          `SELECT COUNT(*) AS n FROM ${this.quotedTable} WHERE ${this.quote('project')} = ${project} AND ${this.quote('version')} = ${version}`,
-        params: [],
-      },
-    ]);
-    if (head.status === 'rejected') {
-      await this.connection.execute(release).catch(() => undefined);
-      throw head.reason;
-    }
-    const [lockRows, countRows] = head.value.rows as unknown as Row[][];
-    const locked = firstCell(lockRows?.[0]);
-    if (Number(locked) !== 1) {
-      if (locked === null || locked === undefined) throw new Error("The server refused the tracking table's lock");
-      throw new ConflictError(anotherSessionMessage(await this.lockHolder(namedLock(this.lockIdentity()))));
-    }
-    const count = Number(firstCell(countRows?.[0]));
-    if (run.up ? count > 0 : count === 0) {
-      await this.connection.execute(release).catch(() => undefined);
-      throw new ConflictError(run.up ? alreadyAppliedMessage(run.fileName) : alreadyRevertedMessage(run.fileName));
-    }
-    const q = (name: string) => this.quote(name);
-    const tracking = run.up
-      ? `INSERT INTO ${this.quotedTable} (${q('project')}, ${q('version')}, ${q('apply_time')}) VALUES (${project}, ${version}, ${Math.round(Date.now() / 1000)})`
-      : `DELETE FROM ${this.quotedTable} WHERE ${q('project')} = ${project} AND ${q('version')} = ${version}`;
     // Rollback and release failures are not reported: the step's own failure is the news.
     const giveUp = (failure: unknown) =>
       this.connection.execute(run.wrap ? `ROLLBACK;\n${release}` : release).then(
         () => Promise.reject(failure),
         () => Promise.reject(failure),
       );
-    if (run.wrap) {
-      // The server stops a multi-statement query at its first failure, so the text never
-      // runs when the transaction could not start.
-      const prefix = 'START TRANSACTION;\n';
-      const text = run.text.trim() === '' ? 'START TRANSACTION' : `${prefix}${run.text}`;
-      await this.connection.execute(text).catch((failure: unknown) => {
-        const placed = failure as { textOffset?: number } | null;
-        if (typeof placed?.textOffset === 'number') {
-          placed.textOffset -= prefix.length;
-          if (placed.textOffset < 0) delete placed.textOffset;
-        }
-        return giveUp(failure);
-      });
-      await this.connection.execute(`${tracking};\nCOMMIT;\n${release}`).catch(giveUp);
-      return;
+    const sql = run.text.trim() === '' ? prefix.trimEnd().replace(/;$/, '') : `${prefix}${run.text}`;
+    try {
+      await this.connection.execute(sql);
+    } catch (failure) {
+      const index = (failure as { statementIndex?: unknown } | null)?.statementIndex;
+      if (index === 0) throw failure;
+      if (index === 1) throw await this.refusal(run, failure, lockName, release);
+      const placed = failure as { textOffset?: number } | null;
+      if (typeof placed?.textOffset === 'number') {
+        placed.textOffset -= prefix.length;
+        if (placed.textOffset < 0) delete placed.textOffset;
+      }
+      return giveUp(failure);
     }
-    await this.connection.execute(run.text).catch(giveUp);
-    await this.connection.execute(`${tracking};\n${release}`).catch(giveUp);
+    const tracking = run.up
+      ? `INSERT INTO ${this.quotedTable} (${q('project')}, ${q('version')}, ${q('apply_time')}) VALUES (${project}, ${version}, ${Math.round(Date.now() / 1000)})`
+      : `DELETE FROM ${this.quotedTable} WHERE ${row}`;
+    await this.connection.execute(`${tracking};\n${run.wrap ? 'COMMIT;\n' : ''}${release}`).catch(giveUp);
+  }
+
+  /** Why the look-again stopped the query: the lock held elsewhere, the row, or a failure of its own. */
+  private async refusal(run: MigrationRun, failure: unknown, lockName: string, release: string): Promise<unknown> {
+    const locked = firstCell((await this.connection.fetch('SELECT @drovemark_lock AS locked'))[0]);
+    if (locked === null || locked === undefined) return new Error("The server refused the tracking table's lock");
+    if (Number(locked) !== 1) return new ConflictError(anotherSessionMessage(await this.lockHolder(lockName)));
+    await this.connection.execute(release).catch(() => undefined);
+    // ER_TOO_MANY_ROWS is the refusal; anything else (a missing table) is news of its own.
+    if ((failure as { errno?: unknown } | null)?.errno !== 1172) return failure;
+    return new ConflictError(run.up ? alreadyAppliedMessage(run.fileName) : alreadyRevertedMessage(run.fileName));
   }
 }
 
