@@ -1,5 +1,5 @@
-// Takes the pictures: one light and one dark PNG of the page as it stands, compressed to a
-// palette, and the list of their sizes that the book's Screenshot component reads.
+// Takes the pictures: one light and one dark PNG of the page as it stands, and the list of
+// their sizes that the book's Screenshot component reads.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,17 +28,12 @@ export type Clip = { x: number; y: number } & Size;
 export interface SnapOptions {
   /** The part of the window to keep; the whole window when absent. */
   clip?: Clip;
-  /** Keep the box of this element (grown by `margin`) instead of a clip. */
+  /** Keep the box of this element instead of a clip. */
   element?: Locator;
-  margin?: number;
-  /** Where the mouse rests, for a picture that shows a hover; elsewhere it is outside the window. */
-  mouse?: { x: number; y: number };
-  /** Another page than the application's own (the help book). */
+  /** Another page than the application's own. */
   page?: Page;
   /** Brings about, before each of the two pictures, what it must show. */
   ready?: () => Promise<void>;
-  /** Sets a page's theme when the system's colour scheme is not what it follows. */
-  setScheme?: (scheme: Scheme) => Promise<void>;
 }
 
 // Monaco draws its own caret, which the browser's caret hiding does not reach.
@@ -92,13 +87,13 @@ export class Camera {
     const page = options.page ?? this.page;
     const sizes: Size[] = [];
     for (const scheme of ['light', 'dark'] as const) {
-      await this.setScheme(page, scheme, options);
+      await this.setScheme(page, scheme);
       await page.addStyleTag({ content: STILL_CSS });
-      if (options.mouse) await page.mouse.move(options.mouse.x, options.mouse.y);
-      else await page.mouse.move(WINDOW.width + 10, WINDOW.height + 10);
+      // Outside the window, so that nothing shows a hover or a tooltip.
+      await page.mouse.move(WINDOW.width + 10, WINDOW.height + 10);
       await settle(page);
       await options.ready?.();
-      const clip = options.clip ?? (options.element ? await boxOf(options.element, options.margin ?? 0) : undefined);
+      const clip = options.clip ?? (options.element ? await boxOf(options.element) : undefined);
       const raw = await stillScreenshot(page, clip);
       const file = path.join(SHOTS_DIR, `${name}-${scheme}.png`);
       mkdirSync(SHOTS_DIR, { recursive: true });
@@ -110,7 +105,7 @@ export class Camera {
       this.bytes += kept.length;
       sizes.push({ width: info.width, height: info.height });
     }
-    await this.setScheme(page, 'light', options);
+    await this.setScheme(page, 'light');
     if (sizes[0].width !== sizes[1].width || sizes[0].height !== sizes[1].height) {
       throw new Error(`${name}: the light and dark pictures differ in size`);
     }
@@ -118,10 +113,9 @@ export class Camera {
     console.log(`  ${name}: ${sizes[0].width}x${sizes[0].height}`);
   }
 
-  private async setScheme(page: Page, scheme: Scheme, options: SnapOptions): Promise<void> {
+  private async setScheme(page: Page, scheme: Scheme): Promise<void> {
     await page.emulateMedia({ colorScheme: scheme });
-    if (options.setScheme) await options.setScheme(scheme);
-    else if (page === this.page) {
+    if (page === this.page) {
       // The frame's class, then each code editor's theme, which follows a moment later.
       await page.waitForFunction(
         (dark) =>
@@ -164,16 +158,17 @@ function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KiB`;
 }
 
-async function boxOf(element: Locator, margin: number): Promise<Clip> {
+/** The element's box in whole pixels, within the window. */
+async function boxOf(element: Locator): Promise<Clip> {
   const box = await element.boundingBox();
   if (!box) throw new Error('The element to picture is not shown');
-  const x = Math.max(0, Math.floor(box.x - margin));
-  const y = Math.max(0, Math.floor(box.y - margin));
+  const x = Math.max(0, Math.floor(box.x));
+  const y = Math.max(0, Math.floor(box.y));
   return {
     x,
     y,
-    width: Math.min(WINDOW.width, Math.ceil(box.x + box.width + margin)) - x,
-    height: Math.min(WINDOW.height, Math.ceil(box.y + box.height + margin)) - y,
+    width: Math.min(WINDOW.width, Math.ceil(box.x + box.width)) - x,
+    height: Math.min(WINDOW.height, Math.ceil(box.y + box.height)) - y,
   };
 }
 

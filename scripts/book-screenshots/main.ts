@@ -40,7 +40,8 @@ async function portIsFree(port: number): Promise<boolean> {
 }
 
 async function createDevDatabase(server: DbServer): Promise<DevDatabase> {
-  // The sample project's own login, with a password of fixed length (its dots show in a picture).
+  // The sample project's own login, with a password of fixed length (its dots show in a picture);
+  // base64url letters only, so it can stand in the statement as written.
   const dev: DevDatabase = {
     host: '127.0.0.1',
     port: server.port,
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
     running.browser = browser;
     const camera = await Camera.open(browser, running.app, only, fresh);
 
-    const story = { camera, app: running.app, work: WORK, projects: { shop, billing }, dev, server: running.server };
+    const story = { camera, work: WORK, projects: { shop, billing }, dev };
     // Every step runs, also for --only, so that later pictures find the state that earlier steps left.
     for (const step of STEPS) {
       console.log(`- ${step.name}`);

@@ -3,8 +3,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import type { RunningApp } from '../../test/e2e/shell/launch.js';
-import type { DbServer } from '../../test/support/dbServers.js';
 import type { Camera } from './camera.js';
 import { folderViewHtml } from './folderView.js';
 import type { DevDatabase } from './sampleProjects.js';
@@ -15,11 +13,11 @@ declare const document: any, getSelection: any;
 
 export interface Story {
   camera: Camera;
-  app: RunningApp;
+  /** The folder that holds the projects and the data folder; removed at the end. */
   work: string;
+  /** The configuration files of the sample projects. */
   projects: { shop: string; billing: string };
   dev: DevDatabase;
-  server: DbServer;
 }
 
 type Step = (story: Story) => Promise<void>;
@@ -283,7 +281,6 @@ async function failedAction(story: Story): Promise<void> {
   await page.locator('.action-list-button', { hasText: 'Determine new actions' }).waitFor();
   await page.locator('.action-error').first().waitFor();
   await closeToasts(story);
-  await story.camera.peek('failed');
   await story.camera.snap('failed-action', { element: rightPanel(story) });
 }
 
