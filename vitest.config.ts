@@ -37,6 +37,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 180_000,
+          // A page under load can take seconds to show what a poll waits for; Playwright's own waits allow 30 s.
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: false,
         },
       },
