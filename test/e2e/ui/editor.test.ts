@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startNoWindow, type RunningApp } from '../shell/launch.js';
+import { trackBackendCalls } from './pageHelpers.js';
 
 // One user writing migrations and scripts: each test continues where the previous one stopped.
 const work = mkdtempSync(path.join(os.tmpdir(), 'dm-e2e-editor-'));
@@ -17,6 +18,7 @@ const shots = process.env.DROVEMARK_E2E_SCREENSHOTS;
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
+let backendIdle: () => boolean;
 let migrationFile = '';
 let bigFile = '';
 
@@ -121,6 +123,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   app = await startNoWindow({ DROVEMARK_DATA_DIR: dataDir });
   page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  backendIdle = trackBackendCalls(page);
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto(app.address);
   await page.locator('.project-item [data-action="open"]').click();
@@ -372,6 +375,8 @@ describe('the editor, as a new user uses it', () => {
   });
 
   it('a file deleted by another program while its tab is open is kept and saved anew', async () => {
+    // The reload after the last save reads the files again; removed under it, that read would be torn.
+    await expect.poll(() => backendIdle()).toBe(true);
     rmSync(path.join(upDir, bigFile));
     rmSync(path.join(downDir, bigFile));
     await typeInto('up', ' again');

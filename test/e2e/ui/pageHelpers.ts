@@ -36,3 +36,34 @@ export const fieldError = (page: Page, id: string): Locator => page.locator(`.fi
 /** The text a selection list shows for its chosen item. */
 export const selectedLabel = (page: Page, selectId: string): Promise<string | null> =>
   page.locator(`.field:has(#${selectId}) .p-select-label`).textContent();
+
+/**
+ * Watches the page's calls to the backend from now on. The function it gives tells whether no call has
+ * been waiting for its answer for `quietMs`: work the page started on its own (a reload after a save)
+ * is then over.
+ */
+export function trackBackendCalls(page: Page): (quietMs?: number) => boolean {
+  const waiting = new Set<number>();
+  let lastChange = Date.now();
+  const idOf = (payload: string | Buffer): number | null => {
+    const head = typeof payload === 'string' ? payload.slice(0, 32) : payload.subarray(0, 32).toString();
+    const match = /^\{"id":(\d+)[,}]/.exec(head);
+    return match ? Number(match[1]) : null;
+  };
+  const note = (change: () => void) => {
+    change();
+    lastChange = Date.now();
+  };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const id = idOf(payload);
+      if (id !== null) note(() => waiting.add(id));
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const id = idOf(payload);
+      if (id !== null) note(() => waiting.delete(id));
+    });
+    socket.on('close', () => note(() => waiting.clear()));
+  });
+  return (quietMs = 300) => waiting.size === 0 && Date.now() - lastChange >= quietMs;
+}
