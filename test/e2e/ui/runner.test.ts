@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
+import { Client as PgClient } from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -37,11 +38,15 @@ const envFolder = path.join(work, 'env');
 const shots = process.env.DROVEMARK_E2E_SCREENSHOTS;
 
 let pg: DbServer;
+let shopDb = '';
 let maria: DbServer;
 let secrets: Server;
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
+
+/** The advisory lock that the test holds while it looks at a plan in progress. */
+const GATE_LOCK = 4242;
 
 const PG_MIGRATIONS: MigrationSpec[] = [
   {
@@ -63,10 +68,10 @@ const PG_MIGRATIONS: MigrationSpec[] = [
     down: 'DROP TABLE orders;',
   },
   {
-    // Slow on purpose, so that the plan can be seen in progress.
+    // Held at a lock the test takes, so that the plan can be seen in progress however slow the machine.
     stamp: '2024_03_01_10_00_40',
     name: 'Index orders',
-    up: 'SELECT pg_sleep(1.5);\nCREATE INDEX orders_customer ON orders (customer_id);',
+    up: `SELECT pg_advisory_xact_lock(${GATE_LOCK});\nCREATE INDEX orders_customer ON orders (customer_id);`,
     down: 'DROP INDEX orders_customer;',
   },
   {
@@ -166,7 +171,8 @@ async function applyAndWait(target: string): Promise<void> {
 beforeAll(async () => {
   if (unavailable) return;
   [pg, maria] = await Promise.all([startPostgres(), startMariaDb()]);
-  const [shopDb, filesDb, cloudDb, ledgerDb] = await Promise.all([
+  let filesDb: string, cloudDb: string, ledgerDb: string;
+  [shopDb, filesDb, cloudDb, ledgerDb] = await Promise.all([
     pg.createDatabase('shop'),
     pg.createDatabase('shop_files'),
     pg.createDatabase('shop_cloud'),
@@ -343,13 +349,20 @@ describe.skipIf(unavailable)('run mode', () => {
       "Apply migration 'Index orders'",
       "Apply migration 'Order view'",
     ]);
-    await page.locator('.action-list-button', { hasText: 'Apply actions' }).click();
-    // The slow fifth action: the ones before it are done, it spins, the last waits.
-    await page.locator('.action-line:nth-child(5) [data-progress="running"]').waitFor();
-    expect(await progress()).toEqual(['done', 'done', 'done', 'done', 'running', 'pending']);
-    expect(await page.locator('.action-view [data-action="scripts"]').isDisabled()).toBe(true);
-    expect(await connectionButton('disconnect').isDisabled()).toBe(true);
-    await screenshot('runner-plan-in-progress');
+    const gate = new PgClient({ host: pg.host, port: pg.port, user: pg.user, password: pg.password, database: shopDb });
+    await gate.connect();
+    try {
+      await gate.query('SELECT pg_advisory_lock($1)', [GATE_LOCK]);
+      await page.locator('.action-list-button', { hasText: 'Apply actions' }).click();
+      // The held fifth action: the ones before it are done, it spins, the last waits.
+      await page.locator('.action-line:nth-child(5) [data-progress="running"]').waitFor();
+      expect(await progress()).toEqual(['done', 'done', 'done', 'done', 'running', 'pending']);
+      expect(await page.locator('.action-view [data-action="scripts"]').isDisabled()).toBe(true);
+      expect(await connectionButton('disconnect').isDisabled()).toBe(true);
+      await screenshot('runner-plan-in-progress');
+    } finally {
+      await gate.end();
+    }
     await expectToast('Migration Applied', `Successfully migrated to '${migrationFileName(PG_MIGRATIONS[4])}'.`);
     expect(await statusOf(migrationFileName(PG_MIGRATIONS[4]))).toBe('current');
     expect(await statusOf(migrationFileName(PG_MIGRATIONS[0]))).toBe('down');
