@@ -251,6 +251,41 @@ describe('applying a plan', () => {
     expect(state.migrations.selectedMigration).toBeNull();
     expect(state.isPerformingAnAction).toBe(false);
   });
+
+  it.each([
+    ['answers', { success: false, error: 'server closed the connection' }],
+    ['fails', new Error('__IPCERRNO__No connection found with the given ID')],
+  ] as const)(
+    'a connection found lost while an action is out: the action %s, nothing more is sent or shown',
+    async (_title, answer) => {
+      let release: (() => void) | null = null;
+      let alive = true;
+      const { runner, state, fake, notifier } = await connected({
+        'runner.getActionsForMigration': () => [up('m1'), up('m2')],
+        'runner.isConnectionValid': () => alive,
+        'runner.applyAction': async () => {
+          await new Promise<void>((resolve) => (release = resolve));
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      });
+      await runner.selectMigration('m2');
+      // The probe that a lost-connection notice starts, answered while the first action is out.
+      const running = runner.applyMigrationActions();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      alive = false;
+      await runner.checkConnectionValidity();
+      notifier.toasts.length = 0;
+      fake.calls.length = 0;
+      release!();
+      await running;
+      expect(fake.calls).toEqual([]);
+      expect(notifier.toasts).toEqual([]);
+      expect(state.migrations.actionError).toBeNull();
+      expect(state.migrations.currentActionToPerform).toBeNull();
+      expect(state.isPerformingAnAction).toBe(false);
+    },
+  );
 });
 
 describe('choosing a target', () => {

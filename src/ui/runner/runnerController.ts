@@ -225,6 +225,8 @@ export const useRunnerController = defineStore('runnerController', () => {
     // The plan as it stood when the loop began; its elements stay the very ones the list shows.
     const actions = [...migrations.actionsToPerform];
     let failed = false;
+    // The connection found lost while an action was out: the plan went with it, nothing more is sent.
+    const dropped = () => state.connectionId !== id;
     try {
       for (const action of actions) {
         migrations.currentActionToPerform = action;
@@ -232,9 +234,11 @@ export const useRunnerController = defineStore('runnerController', () => {
         try {
           result = await backend.runner.applyAction(id, action);
         } catch (failure) {
+          if (dropped()) return;
           result = { success: false, error: messageOf(failure) };
           toast('error', 'Migration Failed', messageOf(failure), 6000);
         }
+        if (dropped()) return;
         if (!result.success) {
           migrations.actionError = result.error || UNKNOWN_ACTION_ERROR;
           failed = true;
@@ -247,7 +251,7 @@ export const useRunnerController = defineStore('runnerController', () => {
       }
     } finally {
       state.isPerformingAnAction = false;
-      await readApplied(state, id);
+      if (!dropped()) await readApplied(state, id);
     }
   }
 
