@@ -286,6 +286,15 @@ describe('file modes and settings', () => {
     expect(files.activeFile!.modified).toBe(false);
   });
 
+  it('without an active project: views are empty and operations fail with "No active project"', async () => {
+    const editor = useActiveFileEditor();
+    expect([editor.data, editor.content, editor.errors]).toEqual([null, null, []]);
+    expect(() => editor.getReplacements()).toThrow('No active project');
+    expect(() => editor.setMode('codeEditor')).toThrow('No active project');
+    expect(() => editor.update()).toThrow('No active project');
+    await expect(editor.save()).rejects.toThrow('No active project');
+  });
+
   it('without an active file: views are empty, save and delete do nothing, the settings switch fails', async () => {
     await openShop();
     const editor = useActiveFileEditor();

@@ -48,7 +48,7 @@ export const useActiveFileEditor = defineStore('activeFileEditor', () => {
   const errors = computed<ValidationError[]>(() => files.activeFile?.errors ?? []);
 
   function getReplacements(): Record<string, string> {
-    const active = list.activeProject ? activeOf(list.activeProject) : null;
+    const active = activeOf(project());
     const env = active?.content.replacementsEnv ?? null;
     if (!active || env === null) return {};
     return pairsToMap(ownEntry(active.content.replacementPairs, env));
