@@ -108,6 +108,29 @@ describe('connect, test and disconnect', () => {
   );
 
   it.each([
+    ['a second click on Connect', 'main', 1, [], 'c1'],
+    ['another environment chosen', 'cloud', 1, [['c1']], null],
+  ] as const)('while connecting, %s leaves no connection open unknown', async (_t, env, connects, disconnects, id) => {
+    let release: (() => void) | null = null;
+    const { runner, state, fake } = await setup({
+      'runner.connect': async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return 'c1';
+      },
+    });
+    const first = runner.connect();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (env === 'main') await runner.connect();
+    else runner.setEnvironment(env);
+    release!();
+    await first;
+    await Promise.resolve();
+    expect(fake.callsOf('runner.connect')).toHaveLength(connects);
+    expect(fake.callsOf('runner.disconnect')).toEqual(disconnects);
+    expect(state.connectionId).toBe(id);
+  });
+
+  it.each([
     [
       { success: true, additionalData: 'PostgreSQL 16' },
       'success',

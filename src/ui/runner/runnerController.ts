@@ -51,6 +51,7 @@ export const useRunnerController = defineStore('runnerController', () => {
 
   // The latest selection asked for, per runner state: an older answer that arrives late is dropped.
   const pendingScript = new WeakMap<RunnerState, string>();
+  const connecting = new WeakSet<RunnerState>();
 
   function active(): { project: OpenProject; state: RunnerState } {
     const project = openProjects.activeProject;
@@ -91,13 +92,30 @@ export const useRunnerController = defineStore('runnerController', () => {
 
   async function connect(): Promise<void> {
     const { project, state } = active();
+    // A second click while connecting would open a second connection and lose the first.
+    if (connecting.has(state) || state.connectionId !== null) return;
+    connecting.add(state);
+    try {
+      await connectState(project, state);
+    } finally {
+      connecting.delete(state);
+    }
+  }
+
+  async function connectState(project: OpenProject, state: RunnerState): Promise<void> {
     if (!(await checkInput(project, state))) return;
     const env = state.selectedEnv as string;
     const input = state.connectionData[env];
     let id: string | null = null;
     try {
       id = await backend.runner.connect(project.inner, env, input);
-      state.migrations.appliedMigrations = await backend.runner.getAppliedMigrations(id);
+      const applied = await backend.runner.getAppliedMigrations(id);
+      // Another environment was chosen meanwhile: this connection is not the one on screen.
+      if (state.selectedEnv !== env) {
+        void backend.runner.disconnect(id).catch(() => undefined);
+        return;
+      }
+      state.migrations.appliedMigrations = applied;
       state.connectionId = id;
     } catch (failure) {
       // A connection the interface will not know about must not stay open in the backend.
