@@ -408,6 +408,35 @@ describe('scripts', () => {
   });
 });
 
+describe('a second click while the connection probe is out', () => {
+  it.each([
+    ['applyMigrationActions', 'runner.applyAction'],
+    ['runSelectedScript', 'runner.runScript'],
+  ] as const)('%s sends its work once', async (operation, op) => {
+    let release: (() => void) | null = null;
+    let probing = false;
+    const { runner, fake } = await connected({
+      'runner.getActionsForMigration': () => [up('m1')],
+      'project.readScript': () => ({ config: { Name: 'Seed' }, queryText: 'SELECT 1', integrityHash: 'h' }),
+      'runner.isConnectionValid': async () => {
+        if (probing) await new Promise<void>((resolve) => (release = resolve));
+        return true;
+      },
+      'runner.applyAction': () => ({ success: true }),
+      'runner.runScript': () => ({ success: true }),
+    });
+    await runner.selectMigration('m1');
+    await runner.selectScript({ fileName: 'seed.sql', displayName: 'Seed' });
+    probing = true;
+    const first = runner[operation]();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await runner[operation]();
+    release!();
+    await first;
+    expect(fake.callsOf(op)).toHaveLength(1);
+  });
+});
+
 describe('without an active project', () => {
   it('gives empty views and fails every operation', async () => {
     freshUi();

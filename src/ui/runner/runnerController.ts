@@ -52,6 +52,18 @@ export const useRunnerController = defineStore('runnerController', () => {
   // The latest selection asked for, per runner state: an older answer that arrives late is dropped.
   const pendingScript = new WeakMap<RunnerState, string>();
   const connecting = new WeakSet<RunnerState>();
+  // An apply loop or script run from its click on, the probe included: a second click meanwhile is ignored.
+  const starting = new WeakSet<RunnerState>();
+
+  async function oneAtATime(state: RunnerState, work: () => Promise<void>): Promise<void> {
+    if (starting.has(state) || state.isPerformingAnAction) return;
+    starting.add(state);
+    try {
+      await work();
+    } finally {
+      starting.delete(state);
+    }
+  }
 
   function active(): { project: OpenProject; state: RunnerState } {
     const project = openProjects.activeProject;
@@ -235,6 +247,10 @@ export const useRunnerController = defineStore('runnerController', () => {
 
   async function applyMigrationActions(): Promise<void> {
     const { state } = active();
+    await oneAtATime(state, () => applyPlan(state));
+  }
+
+  async function applyPlan(state: RunnerState): Promise<void> {
     if (!(await probe(state))) return;
     const id = state.connectionId as string;
     const migrations = state.migrations;
@@ -304,6 +320,10 @@ export const useRunnerController = defineStore('runnerController', () => {
 
   async function runSelectedScript(): Promise<void> {
     const { state } = active();
+    await oneAtATime(state, () => runScript(state));
+  }
+
+  async function runScript(state: RunnerState): Promise<void> {
     if (!(await probe(state))) return;
     const entry = state.scripts.selectedFileName;
     if (!entry) return;
