@@ -1,8 +1,8 @@
-import { closeSync, fstatSync, readFileSync, type Stats } from 'node:fs';
+import { closeSync, readFileSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import type { FileHeader } from '../../common/project.js';
 import { migrationDefaultHeader, splitHeaderBlock, type MigrationFolders } from '../project/files.js';
-import { openRegularFileSync, rootOfMigrations } from '../project/safeFiles.js';
+import { openRegularFileWithStatsSync, rootOfMigrations } from '../project/safeFiles.js';
 
 export interface MigrationForRun {
   config: FileHeader;
@@ -64,15 +64,15 @@ export class MigrationFileCache {
    */
   read<T>(path: string, root: string, parse: (text: string) => T, missing: () => T): T {
     let fd: number;
+    let stamp: Stamp;
     try {
-      fd = openRegularFileSync(path, root);
+      ({ fd, stats: stamp } = openRegularFileWithStatsSync(path, root));
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
       this.entries.delete(path);
       return missing();
     }
     try {
-      const stamp = fstatSync(fd);
       const entry = this.entries.get(path);
       if (entry && sameStamp(entry.stamp, stamp)) return entry.value as T;
       const value = parse(decodeUtf8(readFileSync(fd), path));

@@ -114,6 +114,11 @@ export async function readRegularFile(file: string, root: string | null): Promis
 
 /** The same check for the synchronous readers (run loop, listing); gives a file descriptor. */
 export function openRegularFileSync(file: string, root: string): number {
+  return openRegularFileWithStatsSync(file, root).fd;
+}
+
+/** `openRegularFileSync` that also gives the open file's stats, which it reads anyway. */
+export function openRegularFileWithStatsSync(file: string, root: string): { fd: number; stats: Stats } {
   let fd: number;
   try {
     // Where links cannot be refused at open, they are looked at first, as the reader above does.
@@ -131,7 +136,7 @@ export function openRegularFileSync(file: string, root: string): number {
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile()) throw notRegular(file, stats);
-    return fd;
+    return { fd, stats };
   } catch (failure) {
     closeSync(fd);
     throw failure;

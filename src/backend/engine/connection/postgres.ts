@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import { placed, placeOf } from './place.js';
 import { splitPostgresStatements } from './pgScanner.js';
@@ -89,12 +90,12 @@ export class PostgresConnection implements DbConnection {
     // tracking statement to commit on its own.
     // Checked before anything is sent, so a refused value cannot leave a transaction open.
     const bound = after.map((statement) => ({ sql: statement.sql, params: checkParams(statement.params) }));
-    const steps: Promise<pg.QueryResult>[] = [
+    const steps: Promise<pg.QueryResult>[] = this.corked(() => [
       this.client.query('BEGIN'),
       this.client.query(sql),
       ...bound.map((statement) => this.client.query(statement.sql, statement.params)),
       this.client.query('COMMIT'),
-    ];
+    ]);
     const outcomes = await Promise.allSettled(steps);
     const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (failed) {
@@ -115,7 +116,7 @@ export class PostgresConnection implements DbConnection {
     }));
     // Checked before anything is sent: a refused text must not leave the steps before it alone.
     for (const statement of bound) checkNoNul(statement.sql);
-    return Promise.allSettled(
+    const results = this.corked(() =>
       bound.map(async (statement) => {
         const result =
           statement.params.length === 0
@@ -131,6 +132,23 @@ export class PostgresConnection implements DbConnection {
         return { rows: (last?.rows ?? []) as Row[], rowCount: last?.rowCount ?? 0, command: last?.command };
       }),
     );
+    return Promise.allSettled(results);
+  }
+
+  /**
+   * Runs `send`, which queues queries, with the socket corked: the client writes each
+   * message of each query on its own, and a pipeline's steps then leave in one write
+   * instead of one system call (and often one packet) per message.
+   */
+  private corked<T>(send: () => T): T {
+    const stream = (this.client as unknown as { connection?: { stream?: Partial<Pick<Writable, 'cork' | 'uncork'>> } })
+      .connection?.stream;
+    stream?.cork?.();
+    try {
+      return send();
+    } finally {
+      stream?.uncork?.();
+    }
   }
 
   async close(): Promise<void> {

@@ -705,8 +705,13 @@ export class PostgresTrackingTable extends TrackingTableManager {
     return `${schema}.${table}`;
   }
 
+  private lockKeyOf: { identity: string; key: ReturnType<typeof advisoryKey> } | null = null;
+
+  // Hashed once: every migration takes the lock.
   private get lockKey() {
-    return advisoryKey(this.lockIdentity());
+    const identity = this.lockIdentity();
+    if (this.lockKeyOf?.identity !== identity) this.lockKeyOf = { identity, key: advisoryKey(identity) };
+    return this.lockKeyOf.key;
   }
 
   /** Fails, and so aborts a transaction around it, when the row is not as the plan assumed. */
@@ -886,9 +891,18 @@ export class PostgresTrackingTable extends TrackingTableManager {
   }
 }
 
+const statementNames = new Map<string, string>();
+
 /** The statement, prepared once per connection under a name drawn from its text. */
 function named(statement: Statement): Statement {
-  return { ...statement, name: `drovemark_${createHash('sha256').update(statement.sql).digest('hex').slice(0, 24)}` };
+  // The same few texts come back for every migration: each is hashed once.
+  let name = statementNames.get(statement.sql);
+  if (name === undefined) {
+    name = `drovemark_${createHash('sha256').update(statement.sql).digest('hex').slice(0, 24)}`;
+    if (statementNames.size >= 256) statementNames.clear();
+    statementNames.set(statement.sql, name);
+  }
+  return { ...statement, name };
 }
 
 const LEADING_NOISE = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
