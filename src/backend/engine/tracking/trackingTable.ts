@@ -824,17 +824,25 @@ export class PostgresTrackingTable extends TrackingTableManager {
   /** False when another session holds the lock; nothing of the text ran then. */
   private async tryWrapped(run: MigrationRun): Promise<boolean> {
     const marker = randomUUID();
+    const text = (value: string) =>
+      `convert_from(decode('${Buffer.from(value, 'utf8').toString('hex')}', 'hex'), 'UTF8')`;
+    const wanted = run.up ? 'count(*) = 0' : 'count(*) > 0';
+    // One simple query, its statements in order, each with a snapshot of its own: the look-
+    // again sees what was committed before the lock was taken. The logarithm fails when the
+    // lock is held elsewhere, the division when the row is not as planned; either failure
+    // stops the query and aborts the transaction. Every value in it is hexadecimal digits.
     const head: Statement[] = [
-      { sql: 'BEGIN', params: [] },
-      named({
-        // The division fails, and aborts the transaction, when the lock is taken.
-        sql: "SELECT set_config('drovemark.transaction', $1, true), 1 / (CASE WHEN pg_try_advisory_xact_lock($2::bigint) THEN 1 ELSE 0 END)",
-        params: [marker, this.lockKey.key],
-      }),
-      this.checkStatement(run.up, run.fileName),
+      {
+        sql:
+          'BEGIN;\n' +
+          `SELECT set_config('drovemark.transaction', '${marker}', true),` +
+          ` ln(CASE WHEN pg_try_advisory_xact_lock('${this.lockKey.key}'::bigint) THEN 1 ELSE 0 END);\n` +
+          `SELECT 1 / (CASE WHEN ${wanted} THEN 1 ELSE 0 END) FROM ${this.quotedTable}` +
+          ` WHERE "project" = ${text(this.project.config.identifier)} AND "version" = ${text(run.fileName)}`,
+        params: [],
+      },
     ];
-    const LOCK = 1;
-    const CHECK = 2;
+    const HEAD = 0;
     const tracking = this.guardedTracking(run, marker);
     const reset = this.resetFor(run.text);
     const tail: Statement[] = [
@@ -861,8 +869,9 @@ export class PostgresTrackingTable extends TrackingTableManager {
       // A failed rollback is the more pressing news: the session is in doubt.
       await this.connection.execute('ROLLBACK');
       const reason = (outcomes[failed] as PromiseRejectedResult).reason;
-      if (failed === LOCK && codeOf(reason) === '22012') return false;
-      if (failed === CHECK) throw this.conflictOf(run.up, run.fileName, reason);
+      // invalid_argument_for_logarithm: the lock is held by another session.
+      if (failed === HEAD && codeOf(reason) === '2201E') return false;
+      if (failed === HEAD) throw this.conflictOf(run.up, run.fileName, reason);
       throw failed === head.length ? placed(reason, 0) : reason;
     }
     const commit = outcomes[COMMIT] as PromiseFulfilledResult<{ command?: string }>;
