@@ -91,7 +91,7 @@ describe('the pictures of the help book', () => {
     }
   });
 
-  it('print on the print page, light whatever the theme on screen', async () => {
+  it('print on the print page, light whatever the theme on screen, as the text does', async () => {
     const page = await browser.newPage();
     await page.addInitScript(() => (window.print = () => undefined));
     await openBook(page, '/print.html', 'dark');
@@ -99,6 +99,12 @@ describe('the pictures of the help book', () => {
     const printed = await shownPictures(page);
     expect(printed.map((p) => p.src)).toEqual(pictures.map((p) => `/screenshots/${p.name}-light.png`));
     expect(printed.every((p) => p.loaded)).toBe(true);
+    // The text prints light too, and the screen gets its theme back afterwards.
+    const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+    await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
+    expect(await dark()).toBe(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+    expect(await dark()).toBe(true);
     await page.close();
   });
 });
