@@ -110,6 +110,7 @@ describe('connect, test and disconnect', () => {
   it.each([
     ['a second click on Connect', 'main', 1, [], 'c1'],
     ['another environment chosen', 'cloud', 1, [['c1']], null],
+    ['closing the project', 'close', 1, [['c1']], null],
   ] as const)('while connecting, %s leaves no connection open unknown', async (_t, env, connects, disconnects, id) => {
     let release: (() => void) | null = null;
     const { runner, state, fake } = await setup({
@@ -121,6 +122,7 @@ describe('connect, test and disconnect', () => {
     const first = runner.connect();
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (env === 'main') await runner.connect();
+    else if (env === 'close') await useActiveProjectListStore().close('shop');
     else runner.setEnvironment(env);
     release!();
     await first;

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed } from 'vue';
+import { computed, toRaw } from 'vue';
 import { applyDynamicReplacements } from '../../common/migrations.js';
 import type { EnvironmentConfig, ScriptEntry } from '../../common/project.js';
 import type { ActionResult, ConnectionInput } from '../../common/runner.js';
@@ -122,8 +122,9 @@ export const useRunnerController = defineStore('runnerController', () => {
     try {
       id = await backend.runner.connect(project.inner, env, input);
       const applied = await backend.runner.getAppliedMigrations(id);
-      // Another environment was chosen meanwhile: this connection is not the one on screen.
-      if (state.selectedEnv !== env) {
+      // Another environment was chosen, or the project closed, meanwhile: nobody would know this connection.
+      const stillWanted = state.selectedEnv === env && toRaw(openProjects.get(project.id)?.runner) === toRaw(state);
+      if (!stillWanted) {
         void backend.runner.disconnect(id).catch(() => undefined);
         return;
       }
