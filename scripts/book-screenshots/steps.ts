@@ -270,7 +270,7 @@ async function runMigrations(story: Story): Promise<void> {
   await timelineRow(story, 'Drop legacy discount').locator('[data-action="up"]').click();
   await page.locator('.action-line').nth(1).waitFor();
   await closeToasts(story);
-  await story.camera.snap('timeline');
+  await story.camera.snap('timeline', { element: rightPanel(story) });
 }
 
 async function failedAction(story: Story): Promise<void> {
@@ -297,7 +297,7 @@ async function runScript(story: Story): Promise<void> {
     await page.locator('.script-run').click();
     await page.locator('.p-toast-message', { hasText: 'Script Executed' }).waitFor();
   };
-  await story.camera.snap('script-run', { ready: run });
+  await story.camera.snap('script-run', { element: rightPanel(story), ready: run });
 }
 
 async function projectFolder(story: Story): Promise<void> {
