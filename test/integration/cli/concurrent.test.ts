@@ -45,11 +45,13 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
 
     const call = <T>(operation: string, ...args: unknown[]) => backend.invoke('runner', operation, args) as Promise<T>;
 
+    const planToTarget = (id: string) => call<Action[]>('getActionsForMigration', id, fileName(COUNT));
+
     /** The app's loop: apply the plan, and after a refusal plan again, until nothing is left. */
-    async function appApplies(id: string): Promise<string[]> {
+    async function appApplies(id: string, firstPlan: Action[]): Promise<string[]> {
       const refusals: string[] = [];
       for (let attempt = 0; attempt < 100; attempt += 1) {
-        const plan = await call<Action[]>('getActionsForMigration', id, fileName(COUNT));
+        const plan = attempt === 0 ? firstPlan : await planToTarget(id);
         if (plan.length === 0) return refusals;
         for (const action of plan) {
           const result = await call<ActionResult>('applyAction', id, action);
@@ -74,6 +76,9 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
         const project = (await backend.invoke('project', 'read', [configFile])) as Project;
         const id = await call<string>('connect', project, 'prod', { type: 'direct' });
         const cwd = dirname(configFile);
+        // Planned before the tool runs: a plan taken while the tool is between creating the tracking
+        // table and recording its first row would see a table without that row.
+        const firstPlan = await planToTarget(id);
 
         // The app starts once the tool has its plan, so that both apply at the same moment.
         let planned: () => void = () => undefined;
@@ -83,7 +88,7 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
             cwd,
             onStdout: (stdout) => stdout.includes('Plan for') && planned(),
           }),
-          toolPlanned.then(() => appApplies(id)),
+          toolPlanned.then(() => appApplies(id, firstPlan)),
         ]);
         for (const refusal of appRefusals) expect(refusal).toMatch(CONFLICT);
         refused += appRefusals.length;
