@@ -51,17 +51,18 @@ export const useRunnerController = defineStore('runnerController', () => {
 
   // The latest selection asked for, per runner state: an older answer that arrives late is dropped.
   const pendingScript = new WeakMap<RunnerState, string>();
+  // Per runner state, the connect, and the apply loop or script run (from the click on, the probe
+  // included), that are under way: a second click meanwhile is ignored.
   const connecting = new WeakSet<RunnerState>();
-  // An apply loop or script run from its click on, the probe included: a second click meanwhile is ignored.
   const starting = new WeakSet<RunnerState>();
 
-  async function oneAtATime(state: RunnerState, work: () => Promise<void>): Promise<void> {
-    if (starting.has(state) || state.isPerformingAnAction) return;
-    starting.add(state);
+  async function oneAtATime(running: WeakSet<RunnerState>, state: RunnerState, work: () => Promise<void>) {
+    if (running.has(state)) return;
+    running.add(state);
     try {
       await work();
     } finally {
-      starting.delete(state);
+      running.delete(state);
     }
   }
 
@@ -104,14 +105,9 @@ export const useRunnerController = defineStore('runnerController', () => {
 
   async function connect(): Promise<void> {
     const { project, state } = active();
-    // A second click while connecting would open a second connection and lose the first.
-    if (connecting.has(state) || state.connectionId !== null) return;
-    connecting.add(state);
-    try {
-      await connectState(project, state);
-    } finally {
-      connecting.delete(state);
-    }
+    // A second connection would take the place of the first and leave it open unknown.
+    if (state.connectionId !== null) return;
+    await oneAtATime(connecting, state, () => connectState(project, state));
   }
 
   async function connectState(project: OpenProject, state: RunnerState): Promise<void> {
@@ -248,7 +244,7 @@ export const useRunnerController = defineStore('runnerController', () => {
 
   async function applyMigrationActions(): Promise<void> {
     const { state } = active();
-    await oneAtATime(state, () => applyPlan(state));
+    if (!state.isPerformingAnAction) await oneAtATime(starting, state, () => applyPlan(state));
   }
 
   async function applyPlan(state: RunnerState): Promise<void> {
@@ -269,9 +265,8 @@ export const useRunnerController = defineStore('runnerController', () => {
         try {
           result = await backend.runner.applyAction(id, action);
         } catch (failure) {
-          if (dropped()) return;
           result = { success: false, error: messageOf(failure) };
-          toast('error', 'Migration Failed', messageOf(failure), 6000);
+          if (!dropped()) toast('error', 'Migration Failed', messageOf(failure), 6000);
         }
         if (dropped()) return;
         if (!result.success) {
@@ -321,7 +316,7 @@ export const useRunnerController = defineStore('runnerController', () => {
 
   async function runSelectedScript(): Promise<void> {
     const { state } = active();
-    await oneAtATime(state, () => runScript(state));
+    if (!state.isPerformingAnAction) await oneAtATime(starting, state, () => runScript(state));
   }
 
   async function runScript(state: RunnerState): Promise<void> {
