@@ -7,7 +7,7 @@ import {
   type AppliedMigration,
 } from '../../common/runner.js';
 import { readScriptFile } from '../project/files.js';
-import { projectLayout } from '../project/safeFiles.js';
+import { projectLayout, type ProjectLayout } from '../project/safeFiles.js';
 import type { DbConnection } from './connection/types.js';
 import { checkClientCommands } from './connection/clientCommands.js';
 import { placedMessage, type SentText } from './connection/place.js';
@@ -24,6 +24,7 @@ export class MigrationRunner {
   /** The project's migrations and the built-in one, in natural order; fixed at connect time. */
   private readonly sortedMigrations: string[];
   private readonly files = new MigrationFileCache();
+  private layoutOf: ProjectLayout | null = null;
   /** The end of the queue of calls: one connection serves one call at a time, in arrival order. */
   private tail: Promise<unknown> = Promise.resolve();
   private running = 0;
@@ -37,6 +38,12 @@ export class MigrationRunner {
     this.sortedMigrations = sortFileNames(
       withInitialMigration(project.migrations ?? []).map((entry) => entry.fileName),
     );
+  }
+
+  /** The project's folders, worked out on first use: the project does not change under a runner. */
+  private get layout(): ProjectLayout {
+    this.layoutOf ??= projectLayout(this.project);
+    return this.layoutOf;
   }
 
   /** Runs `work` after every call that arrived before it has ended. */
@@ -128,7 +135,7 @@ export class MigrationRunner {
       case 'update-tracking-table':
         return this.tracking.updateTrackingTable();
       case 'run-script': {
-        const script = await readScriptFile(projectLayout(this.project).scripts, fileNameOf(action));
+        const script = await readScriptFile(this.layout.scripts, fileNameOf(action));
         const text = applyDynamicReplacements(
           script.queryText,
           script.config.DynamicReplacements,
@@ -152,7 +159,7 @@ export class MigrationRunner {
   }
 
   private async migrate(up: boolean, fileName: string, sent: SentText): Promise<void> {
-    const file = readMigrationForRun(projectLayout(this.project).migrations, fileName, this.files);
+    const file = readMigrationForRun(this.layout.migrations, fileName, this.files, !up);
     const source = up ? file.upQueryText : file.downQueryText;
     const text = applyDynamicReplacements(
       source,

@@ -88,12 +88,14 @@ export class MigrationFileCache {
 /**
  * The migration as `readMigrationFile` reads it, without the integrity hash, read
  * synchronously: applying an action sits on the hot path of a plan's loop, where the
- * promise-based reads cost more than the statements they feed.
+ * promise-based reads cost more than the statements they feed. Without `withDown` the
+ * down file is left unread (an up needs only the up file) and its text is empty.
  */
 export function readMigrationForRun(
   folders: MigrationFolders,
   fileName: string,
   cache = new MigrationFileCache(),
+  withDown = true,
 ): MigrationForRun {
   const upPath = join(folders.up, fileName);
   const root = rootOfMigrations(folders.up);
@@ -107,6 +109,7 @@ export function readMigrationForRun(
       throw new Error(`Cannot read ${upPath}`);
     },
   );
+  if (!withDown) return { config, upQueryText: queryText, downQueryText: '' };
   const downText = cache.read(
     join(folders.down, fileName),
     root,
