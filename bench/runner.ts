@@ -3,9 +3,11 @@
 // Also times the timeline of a project with many migrations. Needs `npm run build` first.
 //
 //   npm run bench:runner -- [--n 1000] [--rounds 3] [--timeline-n 5000] [--durable]
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createBackend } from '../src/backend/index.js';
 import type { Project } from '../src/common/project.js';
@@ -95,6 +97,54 @@ async function applyThroughBridge(page: Page, configFile: string, env: string): 
     await backend.runner.disconnect(id);
     return ms;
   })()`)) as number;
+}
+
+const CALLS = 1000;
+
+/** CALLS trivial calls through the page's backend client, one after another: the bridge's own round trip. */
+async function trivialCalls(page: Page): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const backend = window.__drovemark.backend;
+    const started = performance.now();
+    for (let i = 0; i < ${CALLS}; i += 1) await backend.helpers.getDirnameOf('/a/b');
+    return performance.now() - started;
+  })()`)) as number;
+}
+
+/** The same number of round trips of the same messages over a bare WebSocket: the floor. */
+async function echoCalls(page: Page): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const socket = window.benchSocket;
+    const waiting = new Map();
+    socket.onmessage = (event) => {
+      const answer = JSON.parse(event.data);
+      waiting.get(answer.id)(answer.result);
+      waiting.delete(answer.id);
+    };
+    let next = 1;
+    const call = () => new Promise((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ id, module: 'helpers', method: 'getDirnameOf', args: ['/a/b'] }));
+    });
+    const started = performance.now();
+    for (let i = 0; i < ${CALLS}; i += 1) await call();
+    return performance.now() - started;
+  })()`)) as number;
+}
+
+/** The floor's server, in a process of its own like the backend. */
+async function startEchoServer(): Promise<{ child: ChildProcess; origin: string }> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'echoServer.mjs');
+  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The echo server exited with ${code}`)));
+    child.stdout!.on('data', (chunk) => {
+      const match = /PORT (\d+)/.exec(String(chunk));
+      if (match) resolve(match[1]);
+    });
+  });
+  return { child, origin: `http://127.0.0.1:${port}` };
 }
 
 /** The same plan from the run view: from the click on "Apply actions" to the "Migration Applied" toast. */
@@ -202,10 +252,22 @@ async function main(): Promise<void> {
 
     const browser = await launchBrowser();
     const app = await startNoWindow({ DROVEMARK_DATA_DIR: dataDir });
+    const echo = await startEchoServer();
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
       await page.goto(app.address);
       await page.waitForSelector('.project-menu');
+      const floorPage = await browser.newPage();
+      await floorPage.goto(`${echo.origin}/`);
+      await floorPage.evaluate(`new Promise((resolve, reject) => {
+        window.benchSocket = new WebSocket('${echo.origin.replace('http', 'ws')}/');
+        window.benchSocket.onopen = resolve;
+        window.benchSocket.onerror = reject;
+      })`);
+      await trivialCalls(page);
+      await echoCalls(floorPage);
+      const trivial: number[] = [];
+      const floor: number[] = [];
 
       const ratios: number[] = [];
       const bridgeRatios: number[] = [];
@@ -224,15 +286,21 @@ async function main(): Promise<void> {
           const name = order[(k + round) % order.length];
           times[name] = await runs[name]();
         }
+        trivial.push(await trivialCalls(page));
+        floor.push(await echoCalls(floorPage));
         ratios.push(times.ui / times.headless);
         bridgeRatios.push(times.ui / times.bridge);
         console.log(
-          `  round ${round + 1}: invoke loop ${times.headless.toFixed(0)} ms, page client loop ${times.bridge.toFixed(0)} ms, run view ${times.ui.toFixed(0)} ms; run view / invoke loop ${(times.ui / times.headless).toFixed(3)}, run view / page client loop ${(times.ui / times.bridge).toFixed(3)}`,
+          `  round ${round + 1}: invoke loop ${times.headless.toFixed(0)} ms, page client loop ${times.bridge.toFixed(0)} ms, run view ${times.ui.toFixed(0)} ms; run view / invoke loop ${(times.ui / times.headless).toFixed(3)}, run view / page client loop ${(times.ui / times.bridge).toFixed(3)}; ${CALLS} trivial calls ${trivial[round].toFixed(0)} ms, bare WebSocket ${floor[round].toFixed(0)} ms`,
         );
       }
       console.log(`  run view / invoke loop: median ${median(ratios).toFixed(3)} (target at most 1.2)`);
       console.log(
         `  run view / page client loop (the interface's own share): median ${median(bridgeRatios).toFixed(3)}`,
+      );
+
+      console.log(
+        `  ${CALLS} trivial calls through the page's client: median ${median(trivial).toFixed(0)} ms; the same over a bare WebSocket (the floor): median ${median(floor).toFixed(0)} ms`,
       );
 
       const shown = await timeline(page, 'Timeline', 'timeline');
@@ -246,6 +314,7 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
       await app.stop();
+      echo.child.kill();
     }
   } finally {
     await server?.stop();

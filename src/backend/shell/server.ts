@@ -133,20 +133,26 @@ function errorText(failure: unknown): string {
   return typeof failure === 'string' ? failure : 'Unknown error';
 }
 
+const withoutBigInt = (_key: string, value: unknown) => (typeof value === 'bigint' ? undefined : value);
+
 /**
  * The answer to one call as JSON text. Values without a JSON form (a BigInt) are dropped
  * like any other; a result that cannot be written at all (a cycle) still gets an answer.
  */
 export function encodeAnswer(id: number, result: unknown): string {
+  const answer = result === undefined ? { id } : { id, result };
   try {
-    return JSON.stringify(result === undefined ? { id } : { id, result }, (_key, value: unknown) =>
-      typeof value === 'bigint' ? undefined : value,
-    );
-  } catch (failure) {
-    return JSON.stringify({
-      id,
-      error: `${IPC_ERROR_MARKER}The result could not be sent to the page: ${errorText(failure)}`,
-    });
+    // A replacer takes JSON.stringify off its fast path; only a BigInt, which makes it throw, needs one.
+    return JSON.stringify(answer);
+  } catch {
+    try {
+      return JSON.stringify(answer, withoutBigInt);
+    } catch (failure) {
+      return JSON.stringify({
+        id,
+        error: `${IPC_ERROR_MARKER}The result could not be sent to the page: ${errorText(failure)}`,
+      });
+    }
   }
 }
 
