@@ -1,8 +1,6 @@
 // Run mode as a user drives it, against throwaway PostgreSQL and MariaDB servers and a
 // loopback AWS Secrets Manager endpoint. Each test continues where the previous one stopped.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
@@ -16,6 +14,7 @@ import {
   startPostgres,
   type DbServer,
 } from '../../support/dbServers.js';
+import { startSecretsEndpoint, type SecretsEndpoint } from '../../support/secretsEndpoint.js';
 import { launchBrowser, startNoWindow, type RunningApp } from '../shell/launch.js';
 import {
   directEnvironment,
@@ -40,7 +39,7 @@ const shots = process.env.DROVEMARK_E2E_SCREENSHOTS;
 let pg: DbServer;
 let shopDb = '';
 let maria: DbServer;
-let secrets: Server;
+let secrets: SecretsEndpoint;
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
@@ -204,24 +203,11 @@ beforeAll(async () => {
     ].join('\n'),
   );
 
-  secrets = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk) => (body += chunk));
-    request.on('end', () => {
-      const { SecretId } = JSON.parse(body) as { SecretId: string };
-      response.setHeader('content-type', 'application/x-amz-json-1.1');
-      const authorized = String(request.headers.authorization ?? '').includes('Credential=AKIATEST/');
-      if (SecretId !== 'shop/db' || !authorized) {
-        response.statusCode = 400;
-        response.end(JSON.stringify({ __type: 'ResourceNotFoundException', message: 'No such secret' }));
-        return;
-      }
-      const secret = { host: pg.host, port: pg.port, dbname: cloudDb, username: pg.user, password: pg.password };
-      response.end(JSON.stringify({ Name: SecretId, SecretString: JSON.stringify(secret) }));
-    });
+  secrets = await startSecretsEndpoint(({ secretId, accessKeyId }) => {
+    if (secretId !== 'shop/db' || accessKeyId !== 'AKIATEST') return undefined;
+    const secret = { host: pg.host, port: pg.port, dbname: cloudDb, username: pg.user, password: pg.password };
+    return { SecretString: JSON.stringify(secret) };
   });
-  await new Promise<void>((resolve) => secrets.listen(0, '127.0.0.1', resolve));
-  const secretsPort = (secrets.address() as AddressInfo).port;
 
   const pgConfig = await writeRunnerProject(pgRoot, {
     name: 'Shop',
@@ -280,10 +266,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   app = await startNoWindow({
     DROVEMARK_DATA_DIR: dataDir,
-    AWS_ENDPOINT_URL_SECRETS_MANAGER: `http://127.0.0.1:${secretsPort}`,
-    AWS_EC2_METADATA_DISABLED: 'true',
-    AWS_SHARED_CREDENTIALS_FILE: path.join(work, 'no-credentials'),
-    AWS_CONFIG_FILE: path.join(work, 'no-config'),
+    ...secrets.environment(work),
   });
   page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   await page.goto(app.address);
@@ -293,7 +276,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  secrets?.close();
+  await secrets?.close();
   await Promise.all([pg?.stop(), maria?.stop()]);
   rmSync(work, { recursive: true, force: true });
 });

@@ -1,21 +1,14 @@
 // The AWS credential source through the real SDK, against a loopback GetSecretValue endpoint.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AwsEnvironmentConfig, Project } from '../../../src/common/project.js';
 import { resolveConnectionTarget } from '../../../src/backend/engine/credentials.js';
+import { startSecretsEndpoint, type SecretsEndpoint, type StoredSecret } from '../../support/secretsEndpoint.js';
 
-interface Seen {
-  target: string | undefined;
-  authorization: string | undefined;
-  secretId: string;
-}
-
-const secrets: Record<string, { SecretString?: string; SecretBinary?: string }> = {};
-const seen: Seen[] = [];
-let server: Server;
+const secrets: Record<string, StoredSecret> = {};
+let endpoint: SecretsEndpoint;
 let root: string;
 const AWS_VARIABLES = [
   'AWS_ENDPOINT_URL_SECRETS_MANAGER',
@@ -29,45 +22,11 @@ const AWS_VARIABLES = [
 ];
 const savedEnv = Object.fromEntries(AWS_VARIABLES.map((name) => [name, process.env[name]]));
 
-async function body(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'drovemark-aws-'));
-  server = createServer(async (request, response) => {
-    const { SecretId } = JSON.parse(await body(request)) as { SecretId: string };
-    seen.push({
-      target: request.headers['x-amz-target'] as string,
-      authorization: request.headers.authorization,
-      secretId: SecretId,
-    });
-    response.setHeader('content-type', 'application/x-amz-json-1.1');
-    const secret = secrets[SecretId];
-    if (!secret) {
-      response.statusCode = 400;
-      response.end(
-        JSON.stringify({
-          __type: 'ResourceNotFoundException',
-          message: "Secrets Manager can't find the specified secret.",
-        }),
-      );
-      return;
-    }
-    response.end(
-      JSON.stringify({ ARN: `arn:aws:secretsmanager:eu-west-1:1:secret:${SecretId}`, Name: SecretId, ...secret }),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  endpoint = await startSecretsEndpoint(({ secretId }) => secrets[secretId]);
   // Nothing may leave the machine: the endpoint is ours and no metadata service is asked.
-  process.env.AWS_ENDPOINT_URL_SECRETS_MANAGER = `http://127.0.0.1:${port}`;
-  process.env.AWS_EC2_METADATA_DISABLED = 'true';
-  process.env.AWS_SHARED_CREDENTIALS_FILE = join(root, 'no-credentials');
-  process.env.AWS_CONFIG_FILE = join(root, 'no-config');
+  Object.assign(process.env, endpoint.environment(root));
   process.env.AWS_ACCESS_KEY_ID = 'AKIADEFAULTCHAIN';
   process.env.AWS_SECRET_ACCESS_KEY = 'default-chain-secret';
   delete process.env.AWS_PROFILE;
@@ -79,12 +38,12 @@ afterAll(async () => {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  await new Promise((done) => server.close(done));
+  await endpoint.close();
   await rm(root, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  seen.length = 0;
+  endpoint.requests.length = 0;
 });
 
 const environment: AwsEnvironmentConfig = {
@@ -117,10 +76,10 @@ describe('AWS Secrets Manager source', () => {
       password: 'top-secret-pw',
       ssl: { useSsl: true, verifyPeer: true, caFile: resolve(root, 'certs/ca.pem'), certFile: null, keyFile: null },
     });
-    expect(seen).toHaveLength(1);
-    expect(seen[0].target).toBe('secretsmanager.GetSecretValue');
-    expect(seen[0].secretId).toBe('db/prod');
-    expect(seen[0].authorization).toContain('Credential=AKIAINPUTKEY/');
+    expect(endpoint.requests).toHaveLength(1);
+    expect(endpoint.requests[0].target).toBe('secretsmanager.GetSecretValue');
+    expect(endpoint.requests[0].secretId).toBe('db/prod');
+    expect(endpoint.requests[0].authorization).toContain('Credential=AKIAINPUTKEY/');
   });
 
   it('reads a binary secret the same way and takes a numeric port as it is', async () => {
@@ -135,7 +94,7 @@ describe('AWS Secrets Manager source', () => {
   it('uses the standard credential chain when no key id is given', async () => {
     secrets['db/prod'] = { SecretString: JSON.stringify(full) };
     await resolveWith('db/prod', { type: 'aws', accessKeyId: '', secretAccessKey: '' });
-    expect(seen[0].authorization).toContain('Credential=AKIADEFAULTCHAIN/');
+    expect(endpoint.requests[0].authorization).toContain('Credential=AKIADEFAULTCHAIN/');
   });
 
   it.each([

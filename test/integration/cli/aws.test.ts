@@ -1,21 +1,19 @@
 // drovectl with an AWS Secrets Manager environment, through the real SDK against a loopback endpoint.
-import { createServer, type Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AwsEnvironmentConfig, DirectEnvironmentConfig } from '../../../src/common/project.js';
 import { postgresUnavailable, skipReason, startPostgres, type DbServer } from '../../support/dbServers.js';
+import { startSecretsEndpoint, type SecretsEndpoint } from '../../support/secretsEndpoint.js';
 import { removeProjectFolders, writeProjectFolder } from '../engine/fixture.js';
 import { runDrovectl } from './process.js';
 
 describe.skipIf(skipReason(postgresUnavailable()))('drovectl with an aws environment', () => {
   let db: DbServer;
-  let endpoint: Server;
+  let endpoint: SecretsEndpoint;
   let work: string;
   let cwd: string;
-  /** The access key id that signed each request. */
-  const signers: string[] = [];
   const env: Record<string, string | undefined> = {};
 
   beforeAll(async () => {
@@ -28,22 +26,10 @@ describe.skipIf(skipReason(postgresUnavailable()))('drovectl with an aws environ
       username: db.user,
       password: db.password,
     });
-    endpoint = createServer((request, response) => {
-      request.resume();
-      request.on('end', () => {
-        signers.push(/Credential=([^/]+)\//.exec(request.headers.authorization ?? '')?.[1] ?? '');
-        response.setHeader('content-type', 'application/x-amz-json-1.1');
-        response.end(JSON.stringify({ Name: 'shop/db', SecretString: secret }));
-      });
-    });
-    await new Promise<void>((done) => endpoint.listen(0, '127.0.0.1', done));
-    const address = endpoint.address();
+    endpoint = await startSecretsEndpoint(() => ({ SecretString: secret }));
     // Nothing leaves the machine: the endpoint is ours and no metadata service or profile is asked.
     Object.assign(env, {
-      AWS_ENDPOINT_URL_SECRETS_MANAGER: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-      AWS_EC2_METADATA_DISABLED: 'true',
-      AWS_SHARED_CREDENTIALS_FILE: join(work, 'no-credentials'),
-      AWS_CONFIG_FILE: join(work, 'no-config'),
+      ...endpoint.environment(work),
       AWS_PROFILE: undefined,
       AWS_SESSION_TOKEN: undefined,
       AWS_ACCESS_KEY_ID: undefined,
@@ -70,7 +56,7 @@ describe.skipIf(skipReason(postgresUnavailable()))('drovectl with an aws environ
     cwd = dirname(configFile);
   });
   afterAll(async () => {
-    await new Promise((done) => endpoint?.close(done));
+    await endpoint?.close();
     await db?.stop();
     await removeProjectFolders();
     if (work) await rm(work, { recursive: true, force: true });
@@ -94,7 +80,7 @@ describe.skipIf(skipReason(postgresUnavailable()))('drovectl with an aws environ
     });
     expect(own.code, own.stderr).toBe(0);
     expect(own.stdout).toMatch(/\* applied +\S+ +2024_01_01_00_00_00_a\.sql/);
-    expect(signers).toEqual(['AKIASTANDARD', 'AKIADROVECTL']);
+    expect(endpoint.requests.map((request) => request.accessKeyId)).toEqual(['AKIASTANDARD', 'AKIADROVECTL']);
     for (const output of [standard.stdout, standard.stderr, own.stdout, own.stderr]) {
       for (const secret of [db.password, 'standard-secret', 'drovectl-secret']) expect(output).not.toContain(secret);
     }
@@ -102,6 +88,6 @@ describe.skipIf(skipReason(postgresUnavailable()))('drovectl with an aws environ
     const half = await runDrovectl(['status', 'prod', '--aws-access-key-id', 'AKIAHALF'], { cwd, env });
     expect(half.code).toBe(2);
     expect(half.stderr).toContain('without DROVECTL_AWS_SECRET_ACCESS_KEY');
-    expect(signers).toHaveLength(2);
+    expect(endpoint.requests).toHaveLength(2);
   });
 });
