@@ -25,6 +25,13 @@ class FakeEditor {
   type(text: string) {
     this.setValue(this.value + text);
   }
+  hasTextFocus() {
+    return false;
+  }
+  saveViewState() {
+    return null;
+  }
+  restoreViewState() {}
   updateOptions(options: Record<string, unknown>) {
     Object.assign(this.options, options);
   }

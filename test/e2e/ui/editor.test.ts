@@ -390,4 +390,17 @@ describe('the editor, as a new user uses it', () => {
     expect(written[0]).not.toBe(bigFile);
     expect(readFileSync(path.join(upDir, written[0]), 'utf8')).toContain(' -- last again');
   });
+
+  it('typing goes on where it was after Ctrl+S, though the file is read back trimmed', async () => {
+    await page.click('[data-action="newScript"]');
+    await page.fill('#script-name', 'Cursor');
+    await typeInto('script', 'SELECT 1;');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => activeTitle()).toBe('script [Cursor]');
+    // The reload after the save reads the script back without its last line end.
+    await expect.poll(() => backendIdle()).toBe(true);
+    await page.keyboard.type(' -- more');
+    expect(await codeOf('script')).toBe('SELECT 1; -- more');
+  });
 });
