@@ -1,6 +1,10 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+// Unit tests take well under a second each, but the first test of a file also waits for its imports to
+// be transformed, which on a machine busy with the server suites can pass vitest's default of 5 s.
+const UNIT_TEST_TIMEOUT = 20_000;
+
 // Four suites: fast unit tests beside the code (backend, ui), integration tests
 // against real servers and services, and end-to-end tests in a real browser.
 export default defineConfig({
@@ -13,11 +17,17 @@ export default defineConfig({
           name: 'backend',
           include: ['src/backend/**/*.test.ts', 'src/common/**/*.test.ts', 'src/cli/**/*.test.ts'],
           environment: 'node',
+          testTimeout: UNIT_TEST_TIMEOUT,
         },
       },
       {
         extends: true,
-        test: { name: 'ui', include: ['src/ui/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'ui',
+          include: ['src/ui/**/*.test.ts'],
+          environment: 'happy-dom',
+          testTimeout: UNIT_TEST_TIMEOUT,
+        },
       },
       {
         extends: true,
