@@ -16,7 +16,6 @@ const outdir = path.join(root, 'dist', 'start');
 const EXTERNAL = [
   'pg',
   'mysql2',
-  'mssql',
   'tedious',
   // Finds its WebAssembly file beside its own; bundled, it looks in the wrong folder.
   'libpg-query',

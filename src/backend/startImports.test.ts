@@ -9,7 +9,6 @@ import { describe, expect, it } from 'vitest';
 const LOADED_ON_FIRST_USE = [
   'pg',
   'mysql2',
-  'mssql',
   'tedious',
   'libpg-query',
   '@aws-sdk/client-secrets-manager',
