@@ -1,6 +1,6 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchHotkey } from '../frame/hotkeyStore.js';
 import { setNotifier } from '../frame/notices.js';
 import { kitGlobal } from '../frame/testSupport.js';
@@ -24,6 +24,10 @@ beforeEach(async () => {
 });
 
 afterEach(() => setNotifier(null));
+enableAutoUnmount(afterEach);
+// The kit's tab list measures its ink bar 150 ms after mounting, on a timer it never clears:
+// let it fire (on an unmounted list, where it does nothing) before the page environment goes.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 200)));
 
 const mountView = () => mount(EditorView, { global: { ...kitGlobal, stubs: { EditorForm: true } } });
 const press = () => dispatchHotkey({ key: 's', ctrlKey: true, preventDefault: () => undefined });
