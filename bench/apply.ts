@@ -158,14 +158,20 @@ async function writeProject(
 
 const call = (backend: Backend, operation: string, ...args: unknown[]) => backend.invoke('runner', operation, args);
 
-async function applyPlan(backend: Backend, id: string, target: string): Promise<{ ms: number; actions: number }> {
+async function applyPlan(
+  backend: Backend,
+  id: string,
+  target: string,
+): Promise<{ ms: number; cpuMs: number; actions: number }> {
   const started = performance.now();
+  const cpu = process.cpuUsage();
   const plan = (await call(backend, 'getActionsForMigration', id, target)) as Action[];
   for (const action of plan) {
     const result = (await call(backend, 'applyAction', id, action)) as ActionResult;
     if (!result.success) throw new Error(`${action.type} ${JSON.stringify(action.data)} failed: ${result.error}`);
   }
-  return { ms: performance.now() - started, actions: plan.length };
+  const used = process.cpuUsage(cpu);
+  return { ms: performance.now() - started, cpuMs: (used.user + used.system) / 1000, actions: plan.length };
 }
 
 function floorScripts(count: number): { up: string; down: string } {
@@ -231,7 +237,7 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
       if (upRun.actions !== N + 1 || downRun.actions !== N)
         throw new Error(`unexpected plans: ${upRun.actions} up, ${downRun.actions} down`);
       await call(backend, 'disconnect', id);
-      return { up: upRun.ms, down: downRun.ms };
+      return { up: upRun.ms, down: downRun.ms, upCpu: upRun.cpuMs, downCpu: downRun.cpuMs };
     };
 
     let drovectlRun = 0;
@@ -259,7 +265,7 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     const warmUp = floorScripts(Math.max(10, Math.round(N / 10)));
     const warmDb = await server.createDatabase('warmup');
     await engine.runScript(server, warmDb, await writeTemp(work, warmUp.up + warmUp.down));
-    const engineRuns: { up: number; down: number }[] = [];
+    const engineRuns: { up: number; down: number; upCpu: number; downCpu: number }[] = [];
     const floorRuns: { up: number; down: number }[] = [];
     const drovectlRuns: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -294,6 +300,11 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
       return `median ${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)} to ${Math.max(...ratios).toFixed(3)})`;
     };
     console.log(`  ratio within each round: up ${paired('up')}, down ${paired('down')}`);
+    // The processor time is far less swayed by the disk than the elapsed time.
+    const cpuPerAction = (key: 'upCpu' | 'downCpu') => (median(engineRuns.map((run) => run[key])) / N).toFixed(3);
+    console.log(
+      `  engine processor time per action (median of rounds): up ${cpuPerAction('upCpu')} ms, down ${cpuPerAction('downCpu')} ms`,
+    );
     if (DROVECTL) {
       const bestDrovectl = Math.min(...drovectlRuns);
       const ratios = drovectlRuns.map((ms, round) => ms / floorRuns[round].up);
