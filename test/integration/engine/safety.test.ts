@@ -210,6 +210,37 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
       ).toEqual({ success: true });
     }, 90_000);
 
+    it('plans past another session that has created the tracking table but not yet its creation row', async () => {
+      const environment = await dialect.freshDatabase();
+      const project = await projectOn(first, environment, ledgerMigrations(2));
+      const id = await connect(first, project);
+      const [create] = await call<Action[]>(first, 'getActionsForMigration', id, name(2));
+      expect(await call<ActionResult>(first, 'applyAction', id, create)).toEqual({ success: true });
+      // The other session's middle of creating: holding the lock, the table there, its row not yet.
+      const holder = await openRaw(dialect.driver, environment);
+      try {
+        if (dialect.driver === 'postgres') {
+          await holder.fetch('SELECT pg_advisory_lock($1::bigint)', [advisoryKey('public.migrations').key]);
+        } else {
+          await holder.fetch('SELECT GET_LOCK(?, 0)', [namedLock(`${environment.dbname}.migrations`)]);
+        }
+        await holder.fetch('CREATE TABLE kept AS SELECT * FROM migrations');
+        await holder.fetch('DELETE FROM migrations');
+        const planning = call<Action[]>(first, 'getActionsForMigration', id, name(2));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await holder.fetch('INSERT INTO migrations SELECT * FROM kept');
+        await holder.fetch(
+          dialect.driver === 'postgres' ? 'SELECT pg_advisory_unlock_all()' : 'SELECT RELEASE_ALL_LOCKS()',
+        );
+        expect(await planning).toEqual([
+          { type: 'migrate-up', data: { fileName: name(1) } },
+          { type: 'migrate-up', data: { fileName: name(2) } },
+        ]);
+      } finally {
+        await holder.close();
+      }
+    });
+
     it('serves overlapping calls on one connection one at a time, in arrival order', async () => {
       const environment = await dialect.freshDatabase();
       const sleep = dialect.driver === 'postgres' ? 'SELECT pg_sleep(0.3)' : 'DO SLEEP(0.3)';

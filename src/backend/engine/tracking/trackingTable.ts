@@ -249,7 +249,13 @@ export abstract class TrackingTableManager {
   async planningState(): Promise<{ action: Action | null; applied: string[] }> {
     const action = await this.getTrackingTableAction();
     // The tracking action already told whether the table exists.
-    const applied = action?.type === 'create-tracking-table' ? [] : await this.readAppliedNames();
+    if (action?.type === 'create-tracking-table') return { action, applied: [] };
+    let applied = await this.readAppliedNames();
+    // A table without its creation row is another session between creating the table and
+    // writing that row (on MySQL the DDL is visible at once): wait for its lock, then read again.
+    if (!action && !applied.includes(CREATE_TRACKING_TABLE_MIGRATION)) {
+      applied = await this.withTableLock(() => this.readAppliedNames());
+    }
     return { action, applied };
   }
 
