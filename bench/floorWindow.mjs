@@ -1,13 +1,13 @@
 // The floor of the start-up benchmark: a plain Node process that serves a static page and
-// launches the browser on it exactly as the application launches its window (puppeteer over a
-// pipe, the application's own flags), then reports when the page first painted, measured from
-// this process's start like the application's own figure. It stays until it is sent SIGTERM.
+// launches the browser on it exactly as the application launches its window (spawned at once,
+// then driven over a pipe, the application's own flags), then reports when the page first
+// painted, measured from this process's start like the application's own figure. It stays until it is sent SIGTERM.
 //   node bench/floorWindow.mjs BROWSER PROFILE_DIR PAGE_DIR
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import puppeteer from 'puppeteer-core';
 import { browserArgs } from '../dist/backend/shell/window.js';
 
 const [browserPath, profileDir, pageDir] = process.argv.slice(2);
@@ -25,16 +25,22 @@ const server = createServer((request, response) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${server.address().port}/`;
 
-const browser = await puppeteer.launch({
-  executablePath: browserPath,
-  pipe: true,
-  ignoreDefaultArgs: true,
-  defaultViewport: null,
-  handleSIGINT: false,
-  handleSIGTERM: false,
-  handleSIGHUP: false,
-  args: [...browserArgs(profileDir, url, process.getuid?.() === 0), '--remote-debugging-pipe'],
-});
+// Spawned before puppeteer loads, and driven over the pipe by puppeteer's client for an existing
+// browser, as the application's window does (src/backend/shell/window.ts): loading puppeteer's
+// launcher first would put some 150 ms in front of the floor that the application does not pay.
+const child = spawn(
+  browserPath,
+  [...browserArgs(profileDir, url, process.getuid?.() === 0), '--remote-debugging-pipe'],
+  {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+  },
+);
+const [{ connect }, { PipeTransport }] = await Promise.all([
+  import('puppeteer-core/internal/puppeteer-core-browser.js'),
+  import('puppeteer-core/internal/node/PipeTransport.js'),
+]);
+const browser = await connect({ transport: new PipeTransport(child.stdio[3], child.stdio[4]), defaultViewport: null });
 const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(url), { timeout: 30_000 });
 const page = await target.page();
 const paintAt = await page
@@ -46,7 +52,21 @@ const paintAt = await page
     { timeout: 10_000 },
   )
   .then((handle) => handle.jsonValue());
-process.stdout.write(JSON.stringify({ launchToPaintMs: Math.round(paintAt - performance.timeOrigin) }) + '\n');
+const pageAt = await page.evaluate('performance.timeOrigin');
+process.stdout.write(
+  JSON.stringify({
+    launchToPaintMs: Math.round(paintAt - performance.timeOrigin),
+    pageStartMs: Math.round(pageAt - performance.timeOrigin),
+  }) + '\n',
+);
 process.once('SIGTERM', () => {
-  void browser.close().finally(() => process.exit(0));
+  // Its helper processes end with the browser, the leader of their process group.
+  void browser.close().finally(() => {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    process.exit(0);
+  });
 });

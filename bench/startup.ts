@@ -69,6 +69,26 @@ function writeStaticPage(dir: string): number {
 const pageDir = path.join(scratch, 'page');
 const pageBytes = writeStaticPage(pageDir);
 
+/**
+ * A data folder of a user with projects: the dashboard's first screen then lists them, as it does
+ * for most launches, instead of the message for a new user.
+ */
+function seedProjects(dataDir: string): void {
+  const importedProjects = Array.from({ length: 8 }, (_, i) => {
+    const folder = path.join(scratch, 'projects', `project-${i + 1}`);
+    mkdirSync(path.join(folder, 'migrations', 'up'), { recursive: true });
+    mkdirSync(path.join(folder, 'migrations', 'down'), { recursive: true });
+    mkdirSync(path.join(folder, 'scripts'), { recursive: true });
+    const location = path.join(folder, 'configuration.yml');
+    writeFileSync(
+      location,
+      `spec_version: 1\nname: Project ${i + 1}\nidentifier: project_${i + 1}\ntracking_table: public.migration\nsql_driver: postgres\ndescription: ''\nenvironments: {}\n`,
+    );
+    return { id: `bench-${i + 1}`, name: `Project ${i + 1}`, location, connectionData: {} };
+  });
+  writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ version: 1, importedProjects }, null, 2));
+}
+
 // ---- processes and their memory ----
 
 interface ProcInfo {
@@ -169,6 +189,8 @@ async function gone(pids: number[]): Promise<void> {
 
 interface Launch {
   paintMs: number;
+  /** When the window's page started loading, from the same origin as paintMs. */
+  pageStartMs: number;
   rssKiB?: number;
   footprint?: Footprint;
 }
@@ -183,7 +205,7 @@ async function launchApp(dataDir: string, idle: number | null): Promise<Launch> 
   });
   const exited = exitOf(child);
   const end = Date.now() + 60_000;
-  let ready: { launchToPaintMs: number } | undefined;
+  let ready: { launchToPaintMs: number | null; pageStartMs: number | null } | undefined;
   while (!ready && Date.now() < end && child.exitCode === null) {
     await sleep(25);
     if (existsSync(report))
@@ -194,8 +216,8 @@ async function launchApp(dataDir: string, idle: number | null): Promise<Launch> 
         .find((e) => e.event === 'ready');
   }
   let result: Launch | undefined;
-  if (ready) {
-    result = { paintMs: ready.launchToPaintMs };
+  if (ready?.launchToPaintMs != null && ready.pageStartMs != null) {
+    result = { paintMs: ready.launchToPaintMs, pageStartMs: ready.pageStartMs };
     if (idle !== null) {
       await sleep(idle);
       result.rssKiB = smaps(child.pid!).rss;
@@ -206,7 +228,7 @@ async function launchApp(dataDir: string, idle: number | null): Promise<Launch> 
   child.kill('SIGTERM');
   await exited;
   await gone(pids);
-  if (!result) throw new Error('The application window did not become ready');
+  if (!result) throw new Error('The application window did not become ready or its dashboard was not seen painted');
   return result;
 }
 
@@ -229,7 +251,8 @@ async function launchFloor(profileDir: string): Promise<Launch> {
   await exited;
   await gone(pids);
   if (!out.includes('\n')) throw new Error('The floor window did not paint');
-  return { paintMs: JSON.parse(out).launchToPaintMs };
+  const { launchToPaintMs, pageStartMs } = JSON.parse(out) as { launchToPaintMs: number; pageStartMs: number };
+  return { paintMs: launchToPaintMs, pageStartMs };
 }
 
 /** The bare browser: app mode on the static page, a fresh profile, no flags of ours. */
@@ -279,37 +302,45 @@ try {
   );
 
   // Launch to first paint: application and floor alternate, so a busy machine weighs on both alike.
-  const paint: Record<'fresh' | 'warm', { app: number[]; floor: number[] }> = {
+  const paint: Record<'fresh' | 'warm', { app: Launch[]; floor: Launch[] }> = {
     fresh: { app: [], floor: [] },
     warm: { app: [], floor: [] },
   };
   const appWarm = mkdtempSync(path.join(scratch, 'app-warm-'));
+  seedProjects(appWarm);
   const floorWarm = mkdtempSync(path.join(scratch, 'floor-warm-'));
   await launchApp(appWarm, null);
   await launchFloor(floorWarm);
   for (let i = 0; i < runs; i++) {
-    paint.fresh.app.push((await launchApp(mkdtempSync(path.join(scratch, 'app-fresh-')), null)).paintMs);
-    paint.fresh.floor.push((await launchFloor(mkdtempSync(path.join(scratch, 'floor-fresh-')))).paintMs);
-    paint.warm.app.push((await launchApp(appWarm, null)).paintMs);
-    paint.warm.floor.push((await launchFloor(floorWarm)).paintMs);
+    paint.fresh.app.push(await launchApp(mkdtempSync(path.join(scratch, 'app-fresh-')), null));
+    paint.fresh.floor.push(await launchFloor(mkdtempSync(path.join(scratch, 'floor-fresh-'))));
+    paint.warm.app.push(await launchApp(appWarm, null));
+    paint.warm.floor.push(await launchFloor(floorWarm));
   }
   for (const [label, name] of [
-    ['existing browser profile', 'warm'],
-    ['fresh data folder', 'fresh'],
+    ['existing profile with 8 projects listed', 'warm'],
+    ['fresh data folder, no projects', 'fresh'],
   ] as const) {
     const { app, floor } = paint[name];
+    const ms = (list: Launch[]) => list.map((l) => l.paintMs);
+    // Where the time goes: until the window's page starts loading, and from there to the paint.
+    const split = (list: Launch[]) =>
+      `page starts at ${median(list.map((l) => l.pageStartMs))} ms, paints ${median(list.map((l) => l.paintMs - l.pageStartMs))} ms later`;
     console.log(`launch to first paint, ${label}:`);
-    console.log(`  application ${app.join(', ')} ms; median ${median(app)} ms`);
-    console.log(`  floor       ${floor.join(', ')} ms; median ${median(floor)} ms`);
-    console.log(`  ratio ${ratio(median(app), median(floor))} (target at most 1.2)`);
+    console.log(`  application ${ms(app).join(', ')} ms; median ${median(ms(app))} ms (${split(app)})`);
+    console.log(`  floor       ${ms(floor).join(', ')} ms; median ${median(ms(floor))} ms (${split(floor)})`);
+    console.log(`  ratio ${ratio(median(ms(app)), median(ms(floor)))} (target at most 1.2)`);
   }
 
-  // Idle memory: the bare browser and the application one after the other, each alone.
+  // Idle memory: the bare browser and the application one after the other, each alone, on the
+  // dashboard of a user without projects (an existing browser profile).
+  const appIdle = mkdtempSync(path.join(scratch, 'app-idle-'));
+  await launchApp(appIdle, null);
   const bare: Footprint[] = [];
   const apps: Launch[] = [];
   for (let i = 0; i < rounds; i++) {
     bare.push(await launchBare());
-    apps.push(await launchApp(appWarm, idleMs));
+    apps.push(await launchApp(appIdle, idleMs));
   }
   const byTotal = <T>(list: T[], total: (t: T) => number) =>
     [...list].sort((a, b) => total(a) - total(b))[Math.floor(list.length / 2)];

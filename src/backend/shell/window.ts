@@ -80,10 +80,24 @@ export function themeBackground(dark: boolean): { r: number; g: number; b: numbe
 
 // Page-side expressions, kept as text: the backend is compiled without the DOM's types.
 const DARK_QUERY = "window.matchMedia('(prefers-color-scheme: dark)').matches";
-const FIRST_PAINT_SCRIPT = `(() => {
-  const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint' || e.name === 'first-paint');
-  return paint ? performance.timeOrigin + paint.startTime : false;
-})()`;
+/**
+ * When the dashboard was first painted as the user sees it: the text of its project list (or of
+ * the message that there is none) painted, which needs the settings loaded, and the icon font
+ * in. Paints before that (the page's background, a loading indicator) do not count.
+ */
+const FIRST_SCREEN_SCRIPT = `new Promise((resolve) => {
+  setTimeout(() => resolve(false), 10000);
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntries().find((e) => e.identifier === 'project-list');
+    if (!entry) return;
+    observer.disconnect();
+    document.fonts.ready.then(() => {
+      const fonts = performance.getEntriesByType('resource').filter((e) => /[.]woff2?$/.test(e.name));
+      const fontsIn = Math.max(0, ...fonts.map((e) => e.responseEnd));
+      resolve({ at: performance.timeOrigin + Math.max(entry.renderTime || entry.startTime, fontsIn), pageAt: performance.timeOrigin });
+    });
+  }).observe({ type: 'element', buffered: true });
+})`;
 // One round trip, where polling for the state would take several.
 const START_PAGE_LOADED = `document.readyState === 'complete' ||
   new Promise((resolve) => window.addEventListener('load', () => resolve(true), { once: true }))`;
@@ -459,12 +473,15 @@ export class AppWindows {
 
   private async reportReady(page: Page): Promise<void> {
     if (!process.env.DROVEMARK_TEST_REPORT && !process.env.DROVEMARK_STARTUP_TIMING) return;
-    const paintAt = await page
-      .waitForFunction(FIRST_PAINT_SCRIPT, { timeout: 10_000 })
-      .then((h) => h.jsonValue() as Promise<number>)
-      .catch(() => Date.now());
-    const launchToPaintMs = Math.round(paintAt - performance.timeOrigin);
-    if (process.env.DROVEMARK_STARTUP_TIMING) console.error(`startup: first paint ${launchToPaintMs} ms after launch`);
+    const shown = (await page.evaluate(FIRST_SCREEN_SCRIPT).catch(() => false)) as
+      { at: number; pageAt: number } | false;
+    // Null when the dashboard was not seen painted within the time limit.
+    const launchToPaintMs = shown ? Math.round(shown.at - performance.timeOrigin) : null;
+    const pageStartMs = shown ? Math.round(shown.pageAt - performance.timeOrigin) : null;
+    if (process.env.DROVEMARK_STARTUP_TIMING)
+      console.error(
+        `startup: dashboard painted ${launchToPaintMs} ms after launch (its page started at ${pageStartMs} ms)`,
+      );
     if (!process.env.DROVEMARK_TEST_REPORT) return;
     const title = await page.title();
     const settings = await page
@@ -483,6 +500,7 @@ export class AppWindows {
       titleWithoutProject,
       bounds,
       launchToPaintMs,
+      pageStartMs,
       pid: process.pid,
     });
     const helpCalls = Number(process.env.DROVEMARK_TEST_OPEN_HELP ?? 0);
