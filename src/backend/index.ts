@@ -13,12 +13,17 @@ export interface BackendOptions {
   credentialStore?: CredentialStore;
 }
 
+export interface InvokeOptions {
+  /** Hears each step of an operation that reports progress (`runner` `applyActions`), as plain data. */
+  onProgress?: (progress: unknown) => void;
+}
+
 export interface Backend {
   /**
    * Calls one operation exactly as the bridge does: arguments and result reduced
    * to plain data, failures raised with the marked message, nothing for nothing.
    */
-  invoke(module: string, operation: string, args?: unknown[]): Promise<unknown>;
+  invoke(module: string, operation: string, args?: unknown[], options?: InvokeOptions): Promise<unknown>;
   /** Disconnects every open connection. */
   close(): Promise<void>;
   readonly context: BackendContext;
@@ -43,11 +48,12 @@ export function createBackend(options: BackendOptions = {}): Backend {
   const handlers = registerOperations(table);
   return {
     context,
-    async invoke(module, operation, args = []) {
+    async invoke(module, operation, args = [], options = {}) {
       const handler = findHandler(handlers, module, operation);
       // The bridge carries arguments as a JSON list, where an absent argument arrives as null.
       const plainArgs = reduced(() => args.map((arg) => toPlainData(arg) ?? null));
-      const result = await handler(plainArgs);
+      const { onProgress } = options;
+      const result = await handler(plainArgs, onProgress && ((progress) => onProgress(toPlainData(progress))));
       return reduced(() => toPlainData(result));
     },
     close: () => runner.closeAll(),

@@ -10,6 +10,14 @@ export interface BridgeRequest {
 /** Answer to one request; `error` is the marked failure message. */
 export type BridgeResponse = { id: number; result?: unknown } | { id: number; error: string };
 
+/** Backend to page: one step of a call that is still running, sent only to the page that made the call. */
+export interface ProgressMessage<P = unknown> {
+  type: 'progress';
+  /** The id of the call's request. */
+  id: number;
+  progress: P;
+}
+
 export type FailureNoticeType = 'uncaughtException' | 'unhandledRejection';
 
 /** A backend failure that no call caught, as the page receives it. */

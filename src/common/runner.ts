@@ -25,6 +25,12 @@ export interface ActionResult {
   error?: string;
 }
 
+/** One finished action of a plan that `applyActions` is applying: its place in the plan and its result. */
+export interface ActionProgress {
+  index: number;
+  result: ActionResult;
+}
+
 export interface AppliedMigration {
   name: string;
   /** ISO-8601 in UTC with milliseconds. */

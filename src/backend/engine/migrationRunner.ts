@@ -113,6 +113,25 @@ export class MigrationRunner {
     return this.serial(() => this.apply(action));
   }
 
+  /**
+   * Applies the actions one after another, each exactly as `applyAction` does and only once the
+   * one before has finished, and stops at the first that fails. Gives the results of the actions
+   * attempted; `onResult` hears of each as it finishes.
+   */
+  async applyActions(
+    actions: readonly Action[],
+    onResult: (index: number, result: ActionResult) => void = () => undefined,
+  ): Promise<ActionResult[]> {
+    const results: ActionResult[] = [];
+    for (const action of actions) {
+      const result = await this.applyAction(action);
+      results.push(result);
+      onResult(results.length - 1, result);
+      if (!result.success) break;
+    }
+    return results;
+  }
+
   private async apply(action: Action): Promise<ActionResult> {
     const sent: SentText = { source: '', pairs: null, label: '' };
     try {

@@ -57,6 +57,11 @@ export function createRunnerModule(registry = new ConnectionRegistry()): RunnerM
     getAppliedMigrations: (id) => runnerFor(id).getAppliedMigrations(),
     getActionsForMigration: (id, fileName) => runnerFor(id).getActionsForMigration({ fileName }),
     applyAction: (id, action) => runnerFor(id).applyAction(action),
+    async applyActions(id, actions, report) {
+      const runner = runnerFor(id);
+      if (!Array.isArray(actions)) throw new Error('The actions to apply must be a list');
+      return runner.applyActions(actions, (index, result) => report?.({ index, result }));
+    },
     runScript: (id, fileName) => runnerFor(id).applyAction({ type: 'run-script', data: { fileName } }),
     previewAction: (id, action) => previewRunnerAction(runnerFor(id), action),
   };

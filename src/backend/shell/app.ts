@@ -4,7 +4,7 @@ import type { Backend } from '../index.js';
 import type { ShellHost } from './context.js';
 import { resolveDataDir } from './dataDir.js';
 import { readHelpPort, rememberHelpPort, startHelpServer, type HelpServer } from './helpServer.js';
-import { startAppServer, type AppServer } from './server.js';
+import { startAppServer, type AppServer, type Invoke } from './server.js';
 import { appPaths, installFailureForwarding } from './startup.js';
 import { BridgeAccess, createToken } from './token.js';
 
@@ -79,8 +79,8 @@ export async function startShell<T = void>(
     '/__start': { type: 'text/html; charset=utf-8', body: START_PAGE },
   };
   if (icon) fixedFiles['/favicon.ico'] = { type: 'image/png', body: icon };
-  const invoke = async (module: string, method: string, args: unknown[]) =>
-    (await loading).invoke(module, method, args);
+  const invoke: Invoke = async (module, method, args, callOptions) =>
+    (await loading).invoke(module, method, args, callOptions);
   const server = await startAppServer({ invoke, uiDir: paths.uiDir, access, fixedFiles });
   const dataDir = resolveDataDir();
   const lastHelpPort = readHelpPort(dataDir);

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IPC_ERROR_MARKER } from '../../common/operations.js';
 import { failureText } from './errorMarking.js';
 import { createBackend } from '../index.js';
+import { findHandler, registerOperations, type OperationTable } from './registration.js';
 
 class CustomError extends Error {
   override name = 'CustomError';
@@ -22,6 +23,43 @@ describe('failureText', () => {
     ['nothing', undefined, 'Unknown error'],
   ])('%s', (_name, failure, expected) => {
     expect(failureText(failure)).toBe(expected);
+  });
+});
+
+describe('registerOperations', () => {
+  it('gives an operation that reports its report after the declared arguments, whatever the caller sent', async () => {
+    const received: unknown[][] = [];
+    const table = {
+      runner: {
+        applyActions: (...args: unknown[]) => {
+          received.push(args.slice(0, -1));
+          const report = args.at(-1) as (progress: unknown) => void;
+          report('first');
+          report('second');
+          return 'done';
+        },
+      },
+    } as unknown as OperationTable;
+    const handler = findHandler(registerOperations(table), 'runner', 'applyActions');
+    const heard: unknown[] = [];
+    const listener = (progress: unknown) => {
+      heard.push(progress);
+      // A listener that fails does not cut the work off.
+      if (progress === 'first') throw new Error('listener broke');
+    };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // The third argument, as a page could send it, never takes the report's place.
+      expect(await handler(['c1', [], 'sent'], listener)).toBe('done');
+      expect(await handler(['c1'])).toBe('done');
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(received).toEqual([
+      ['c1', []],
+      ['c1', undefined],
+    ]);
+    expect(heard).toEqual(['first', 'second']);
   });
 });
 

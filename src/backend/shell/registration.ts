@@ -1,9 +1,17 @@
-import type { BackendOperations, ModuleImplementation, ModuleName } from '../../common/operations.js';
+import {
+  progressArity,
+  type BackendOperations,
+  type ModuleImplementation,
+  type ModuleName,
+} from '../../common/operations.js';
 import { markFailure } from './errorMarking.js';
 
 export type OperationTable = { [M in ModuleName]: ModuleImplementation<M> };
 
-export type Handler = (args: unknown[]) => Promise<unknown>;
+/** Hears the progress of one call; ignored by the operations that report none. */
+export type ProgressListener = (progress: unknown) => void;
+
+export type Handler = (args: unknown[], onProgress?: ProgressListener) => Promise<unknown>;
 
 /** Transport-level failure: no marker, so the page shows it whole. */
 export class UnknownOperationError extends Error {
@@ -19,9 +27,13 @@ export function registerOperations(table: OperationTable): Map<string, Handler> 
   for (const moduleName of Object.keys(table) as ModuleName[]) {
     const module = table[moduleName] as Record<string, (...args: unknown[]) => unknown>;
     for (const [operation, fn] of Object.entries(module)) {
-      handlers.set(`${moduleName}.${operation}`, async (args) => {
+      const arity = progressArity(moduleName, operation);
+      handlers.set(`${moduleName}.${operation}`, async (args, onProgress) => {
         try {
-          return await fn(...args);
+          if (arity === null) return await fn(...args);
+          // The report goes after the declared arguments, whatever the caller sent.
+          const declared = Array.from({ length: arity }, (_, index) => args[index]);
+          return await fn(...declared, reporter(onProgress));
         } catch (failure) {
           throw markFailure(failure);
         }
@@ -29,6 +41,18 @@ export function registerOperations(table: OperationTable): Map<string, Handler> 
     }
   }
   return handlers;
+}
+
+/** A listener that cannot break the operation it listens to: work under way is not cut off by it. */
+function reporter(onProgress: ProgressListener | undefined): ProgressListener {
+  if (!onProgress) return () => undefined;
+  return (progress) => {
+    try {
+      onProgress(progress);
+    } catch (failure) {
+      console.error(`progress listener: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+  };
 }
 
 export function findHandler(handlers: Map<string, Handler>, module: string, method: string): Handler {

@@ -23,7 +23,16 @@ const results: Record<string, unknown> = {
 };
 
 beforeAll(async () => {
-  server = await startAppServer({ uiDir, access, invoke: async (_module, method) => results[method] });
+  server = await startAppServer({
+    uiDir,
+    access,
+    invoke: async (_module, method, _args, options) => {
+      if (method !== 'reporting') return results[method];
+      options?.onProgress?.({ step: 1 });
+      options?.onProgress?.({ step: 2 });
+      return 'reported';
+    },
+  });
 });
 
 afterAll(async () => {
@@ -58,6 +67,26 @@ describe('messages to pages', () => {
       'first:{"type":"setTitle","title":"Drovemark"}',
       'second:{"type":"setTitle","title":"Drovemark"}',
     ]);
+  });
+});
+
+describe('progress of a call', () => {
+  it('goes to the page that made the call, before its answer, and to no other', async () => {
+    const [caller, other] = [await openBridge(), await openBridge()];
+    const seen: string[] = [];
+    caller.on('message', (d) => seen.push(`caller:${String(d)}`));
+    other.on('message', (d) => seen.push(`other:${String(d)}`));
+    caller.send(JSON.stringify({ id: 7, module: 'test', method: 'reporting', args: [] }));
+    other.send(JSON.stringify({ id: 7, module: 'test', method: 'nothing', args: [] }));
+    await expect.poll(() => seen.length).toBe(4);
+    caller.close();
+    other.close();
+    expect(seen.filter((m) => m.startsWith('caller:'))).toEqual([
+      'caller:{"type":"progress","id":7,"progress":{"step":1}}',
+      'caller:{"type":"progress","id":7,"progress":{"step":2}}',
+      'caller:{"id":7,"result":"reported"}',
+    ]);
+    expect(seen.filter((m) => m.startsWith('other:'))).toEqual(['other:{"id":7}']);
   });
 });
 

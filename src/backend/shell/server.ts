@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { IPC_ERROR_MARKER } from '../../common/operations.js';
-import type { DialogPromptAnswer, DialogPromptRequest, FailureNotice } from '../../common/bridge.js';
+import type { DialogPromptAnswer, DialogPromptRequest, FailureNotice, ProgressMessage } from '../../common/bridge.js';
 import { DIALOG_TIME_LIMIT_MS } from './nativeDialogs.js';
 import {
   isAllowedHost,
@@ -26,7 +26,12 @@ export const ADDRESS_SPENT_MESSAGE =
   'This address has already been used or has expired: each address that Drovemark prints opens one page, once, within a minute. ' +
   'Press Enter in the terminal where Drovemark is running to get a new address, and open that one.';
 
-export type Invoke = (module: string, method: string, args: unknown[]) => Promise<unknown>;
+export type Invoke = (
+  module: string,
+  method: string,
+  args: unknown[],
+  options?: { onProgress?: (progress: unknown) => void },
+) => Promise<unknown>;
 
 export interface AppServerOptions {
   invoke: Invoke;
@@ -156,6 +161,32 @@ export function encodeAnswer(id: number, result: unknown): string {
   }
 }
 
+/**
+ * The progress messages of one call. Each is written to the socket after the current turn of the
+ * event loop, once the work that reported it has sent its next step on its way (the next
+ * statement to the database), so that talking to the page never holds the work up. What is still
+ * waiting goes out before the call's answer, so a page hears every step before the end.
+ */
+export function progressChannel(socket: WebSocket, id: number): { report(progress: unknown): void; flush(): void } {
+  let waiting: string[] = [];
+  let timer: NodeJS.Immediate | null = null;
+  const flush = () => {
+    if (timer !== null) clearImmediate(timer);
+    timer = null;
+    const batch = waiting;
+    waiting = [];
+    if (socket.readyState !== socket.OPEN) return;
+    for (const text of batch) socket.send(text);
+  };
+  return {
+    report(progress) {
+      waiting.push(JSON.stringify({ type: 'progress', id, progress } satisfies ProgressMessage));
+      timer ??= setImmediate(flush);
+    },
+    flush,
+  };
+}
+
 /** POST of a one-time code from our own page, by this OS user: the page's own secret, or the refusal. */
 function redeemCode(request: IncomingMessage, response: ServerResponse, port: number, access: BridgeAccess): void {
   const headers = { ...appSecurityHeaders(port), 'Content-Type': 'application/json; charset=utf-8' };
@@ -276,11 +307,17 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         return;
       }
       const { id, module, method, args } = message;
-      options.invoke(module, method, args).then(
+      // Progress of a call goes to the page that made it, and to no other.
+      const progress = progressChannel(socket, id);
+      options.invoke(module, method, args, { onProgress: progress.report }).then(
         (result) => {
+          progress.flush();
           if (socket.readyState === socket.OPEN) socket.send(encodeAnswer(id, result));
         },
-        (failure: unknown) => sendTo(socket, { id, error: errorText(failure) }),
+        (failure: unknown) => {
+          progress.flush();
+          sendTo(socket, { id, error: errorText(failure) });
+        },
       );
     });
     socket.on('close', () => {

@@ -29,6 +29,21 @@ describe('createBackendClient', () => {
     expect(invoke).toHaveBeenCalledWith('app', 'saveSettings', [{ version: null, importedProjects: [] }]);
   });
 
+  it('keeps a progress listener out of the arguments it sends, and hands it to the transport', async () => {
+    const invoke = vi.fn(async (..._args: unknown[]) => [{ success: true }]);
+    const client = createBackendClient(invoke);
+    const onProgress = () => undefined;
+    const action = { type: 'migrate-up', data: { fileName: 'm1.sql' } } as const;
+    expect(await client.runner.applyActions('c1', [action], { onProgress })).toEqual([{ success: true }]);
+    await client.runner.applyActions('c1', [action]);
+    await client.runner.applyAction('c1', action);
+    expect(invoke.mock.calls).toEqual([
+      ['runner', 'applyActions', ['c1', [action]], { onProgress }],
+      ['runner', 'applyActions', ['c1', [action]]],
+      ['runner', 'applyAction', ['c1', action]],
+    ]);
+  });
+
   it('is not mistaken for a promise when a module or the client is awaited', async () => {
     const client = createBackendClient(() => Promise.resolve(1));
     expect(await client.app).toBe(client.app);

@@ -1,12 +1,13 @@
 import {
   IPC_ERROR_MARKER,
+  progressArity,
   type BackendOperations,
   type ModuleClient,
   type ModuleName,
 } from '../../common/operations.js';
 import { toPlainData } from '../../common/plainData.js';
 import { BackendError } from './BackendError.js';
-import { invokeBackend as defaultInvoke, type InvokeBackend } from './invokeBackend.js';
+import { invokeBackend as defaultInvoke, type InvokeBackend, type InvokeOptions } from './invokeBackend.js';
 
 export type BackendClient = { readonly [M in ModuleName]: ModuleClient<M> };
 
@@ -26,6 +27,14 @@ export function createBackendClient(invoke: InvokeBackend = defaultInvoke): Back
   const modules = new Map<string, object>();
   const moduleProxy = (module: string): object => {
     const callables = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+    /** An operation that reports progress takes the caller's options after its arguments; they stay here. */
+    const split = (method: string, args: unknown[]): [unknown[], InvokeOptions | undefined] => {
+      const arity = progressArity(module, method);
+      if (arity === null || args.length <= arity) return [args, undefined];
+      const options = args[arity] as { onProgress?: unknown } | null | undefined;
+      const onProgress = typeof options?.onProgress === 'function' ? options.onProgress : undefined;
+      return [args.slice(0, arity), onProgress ? { onProgress: onProgress as InvokeOptions['onProgress'] } : undefined];
+    };
     return new Proxy(
       {},
       {
@@ -34,9 +43,11 @@ export function createBackendClient(invoke: InvokeBackend = defaultInvoke): Back
           if (typeof method !== 'string' || method === 'then') return undefined;
           let callable = callables.get(method);
           if (!callable) {
-            callable = async (...args: unknown[]) => {
+            callable = async (...given: unknown[]) => {
+              const [args, options] = split(method, given);
               try {
-                return await invoke(module, method, args.map(toPlainData));
+                const plain = args.map(toPlainData);
+                return await (options ? invoke(module, method, plain, options) : invoke(module, method, plain));
               } catch (failure) {
                 throw new BackendError(module, method, backendErrorMessage(failure));
               }

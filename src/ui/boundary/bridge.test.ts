@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { redeemCode, takeCredential } from './bridge.js';
+import { createBridge, redeemCode, takeCredential } from './bridge.js';
 
 const TOKEN = 'A'.repeat(20) + '_-' + 'b'.repeat(21);
 
@@ -67,5 +67,57 @@ describe('redeemCode', () => {
       }),
     );
     await expect(redeemCode('C0DE')).rejects.toThrow('The backend could not be reached');
+  });
+});
+
+/** Just enough of a WebSocket for the bridge: it opens at once and records what is sent. */
+class FakeSocket {
+  static readonly OPEN = 1;
+  static last: FakeSocket | null = null;
+  readonly OPEN = 1;
+  readyState = 1;
+  readonly sent: { id: number; method: string }[] = [];
+  private listeners: Record<string, ((event: { data?: string }) => void)[]> = {};
+  constructor() {
+    FakeSocket.last = this;
+    setTimeout(() => this.emit('open', {}), 0);
+  }
+  addEventListener(type: string, listener: (event: { data?: string }) => void) {
+    (this.listeners[type] ??= []).push(listener);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as { id: number; method: string });
+  }
+  emit(type: string, event: { data?: string }) {
+    for (const listener of this.listeners[type] ?? []) listener(event);
+  }
+  deliver(message: object) {
+    this.emit('message', { data: JSON.stringify(message) });
+  }
+}
+
+describe('createBridge', () => {
+  it('hands each progress message to the listener of its own call while the call is out, and drops the rest', async () => {
+    vi.stubGlobal('WebSocket', FakeSocket);
+    const bridge = createBridge(TOKEN, 'ws://127.0.0.1:1/bridge');
+    const heard: string[] = [];
+    const first = bridge.invoke('runner', 'applyActions', [], { onProgress: (p) => heard.push(`first:${String(p)}`) });
+    await expect.poll(() => FakeSocket.last?.sent.length).toBe(1);
+    const second = bridge.invoke('runner', 'applyActions', [], {
+      onProgress: (p) => heard.push(`second:${String(p)}`),
+    });
+    await expect.poll(() => FakeSocket.last?.sent.length).toBe(2);
+    const socket = FakeSocket.last!;
+    const [a, b] = socket.sent.map((m) => m.id);
+    socket.deliver({ type: 'progress', id: a, progress: 1 });
+    socket.deliver({ type: 'progress', id: b, progress: 2 });
+    socket.deliver({ type: 'progress', id: 99, progress: 3 });
+    socket.deliver({ id: a, result: 'done' });
+    expect(await first).toBe('done');
+    // After its answer a call hears nothing more.
+    socket.deliver({ type: 'progress', id: a, progress: 4 });
+    socket.deliver({ id: b, result: 'done' });
+    await second;
+    expect(heard).toEqual(['first:1', 'second:2']);
   });
 });

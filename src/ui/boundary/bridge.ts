@@ -3,7 +3,7 @@ import { backend, type BackendClient } from './BackendClient.js';
 import { BackendError } from './BackendError.js';
 import { ACCESS_LOST_MESSAGE, NO_ACCESS_MESSAGE, showAccessRefused } from './accessRefused.js';
 import { showDialogPrompt } from './dialogPrompt.js';
-import { setInvokeBackend } from './invokeBackend.js';
+import { setInvokeBackend, type InvokeBackend } from './invokeBackend.js';
 
 declare global {
   interface Window {
@@ -79,10 +79,11 @@ interface Pending {
   method: string;
   resolve: (value: unknown) => void;
   reject: (failure: Error) => void;
+  onProgress?: (progress: unknown) => void;
 }
 
 export interface Bridge {
-  invoke(module: string, method: string, args: unknown[]): Promise<unknown>;
+  invoke: InvokeBackend;
 }
 
 export interface BridgeOptions {
@@ -114,7 +115,10 @@ export function createBridge(
     }
     if (message === null || typeof message !== 'object') return;
     if (typeof message.type === 'string') {
-      if (NOTICE_TYPES.has(message.type)) {
+      if (message.type === 'progress') {
+        // Progress of a call that has had its answer, or that this page never made, is dropped.
+        if (typeof message.id === 'number') pending.get(message.id)?.onProgress?.(message.progress);
+      } else if (NOTICE_TYPES.has(message.type)) {
         window.postMessage({ type: message.type, message: String(message.message ?? '') }, window.location.origin);
       } else if (message.type === 'dialogPrompt') {
         const request = message as unknown as DialogPromptRequest;
@@ -189,7 +193,7 @@ export function createBridge(
   });
 
   return {
-    async invoke(module, method, args) {
+    async invoke(module, method, args, options) {
       let ws: WebSocket;
       try {
         ws = socket ?? (await connect());
@@ -198,7 +202,7 @@ export function createBridge(
       }
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { module, method, resolve, reject });
+        pending.set(id, { module, method, resolve, reject, onProgress: options?.onProgress });
         ws.send(JSON.stringify({ id, module, method, args }));
       });
     },

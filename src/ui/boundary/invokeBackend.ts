@@ -1,5 +1,15 @@
+export interface InvokeOptions {
+  /** Hears the progress messages of this one call, until its answer arrives. */
+  onProgress?: (progress: unknown) => void;
+}
+
 /** The one function through which the page reaches the backend. */
-export type InvokeBackend = (module: string, method: string, args: unknown[]) => Promise<unknown>;
+export type InvokeBackend = (
+  module: string,
+  method: string,
+  args: unknown[],
+  options?: InvokeOptions,
+) => Promise<unknown>;
 
 let current: InvokeBackend = () => Promise.reject(new Error('No backend transport is installed'));
 
@@ -8,6 +18,11 @@ export function setInvokeBackend(transport: InvokeBackend): void {
   current = transport;
 }
 
-export function invokeBackend(module: string, method: string, args: unknown[]): Promise<unknown> {
-  return current(module, method, args);
+export function invokeBackend(
+  module: string,
+  method: string,
+  args: unknown[],
+  options?: InvokeOptions,
+): Promise<unknown> {
+  return current(module, method, args, options);
 }

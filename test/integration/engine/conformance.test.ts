@@ -306,6 +306,32 @@ for (const dialect of DIALECTS) {
         await raw.close();
       });
 
+      it('applies a plan in one call, reporting each action in order, up to the first that fails', async () => {
+        const { id, raw } = await connected([
+          simple(A, 'pa'),
+          { fileName: B, up: 'INSERT INTO no_such_table (x) VALUES (1)', down: '' },
+          simple(C, 'pc'),
+        ]);
+        const heard: unknown[] = [];
+        const whole = await plan(id, C);
+        expect(whole).toEqual([CREATE, up(A), up(B), up(C)]);
+        const results = (await backend.invoke('runner', 'applyActions', [id, whole], {
+          onProgress: (progress) => heard.push(progress),
+        })) as { success: boolean; error?: string }[];
+        expect(results.map((result) => result.success)).toEqual([true, true, false]);
+        expect(results[2].error).toMatch(/no_such_table/);
+        expect(heard).toEqual(results.map((result, index) => ({ index, result })));
+        // The action after the failed one was never applied.
+        expect(names(await applied(id))).toEqual([CREATE_TRACKING_TABLE_MIGRATION, A]);
+        expect(await countRows(raw, 'pa')).toBe(1);
+        expect(await plan(id, C)).toEqual([up(B), up(C)]);
+        // Without a listener, and for an empty plan, it answers all the same.
+        expect(await call('applyActions', id, [down(A)])).toEqual([{ success: true }]);
+        expect(await call('applyActions', id, [])).toEqual([]);
+        expect(await failureOf(call('applyActions', 'nope', [up(A)]))).toBe('No connection found with the given ID');
+        await raw.close();
+      });
+
       it('applies replacements, runs scripts and reverts a migration without a down file', async () => {
         const { id, raw } = await connected([
           {
