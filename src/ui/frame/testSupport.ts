@@ -29,6 +29,7 @@ export function recordingNotifier(answers: boolean[] = []): RecordingNotifier {
   };
 }
 
+/** Gets the call's arguments and, when the caller listens for progress, its report last. */
 export type FakeHandler = (...args: unknown[]) => unknown;
 
 export interface FakeBackend {
@@ -48,13 +49,15 @@ export function freshUi(handlers: Record<string, FakeHandler> = {}, answers: boo
     calls: [],
     callsOf: (op) => fake.calls.filter((c) => c.op === op).map((c) => c.args),
   };
-  setInvokeBackend(async (module, method, args) => {
+  setInvokeBackend(async (module, method, args, options) => {
     const op = `${module}.${method}`;
     fake.calls.push({ op, args });
     const handler = fake.handlers[op];
     if (!handler) throw new Error(`No handler registered for ${op}`);
-    // Plain-data copy, as the bridge gives.
-    const result = await handler(...args);
+    // Plain-data copies, as the bridge gives; a caller's progress listener comes after the arguments.
+    const onProgress = options?.onProgress;
+    const report = onProgress && ((progress: unknown) => onProgress(JSON.parse(JSON.stringify(progress))));
+    const result = await (report ? handler(...args, report) : handler(...args));
     return result === undefined ? undefined : JSON.parse(JSON.stringify(result));
   });
   return { notifier, fake };

@@ -4,7 +4,7 @@ import { useDashboardStore } from '../dashboard/dashboardStore';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore';
 import { freshUi } from '../frame/testSupport';
 import { useRunnerController } from './runnerController';
-import { APPLIED, connected, setup, up } from './testSupport';
+import { APPLIED, connected, fakeApplyActions, setup, up } from './testSupport';
 
 describe('the input check before connect and test', () => {
   const cases: { title: string; env: string | null; input?: ConnectionInput; field: string; error: string }[] = [
@@ -176,25 +176,22 @@ describe('connect, test and disconnect', () => {
 });
 
 describe('applying a plan', () => {
-  function applyWith(results: (ActionResult | Error)[]) {
-    return (_id: unknown, _action: unknown) => {
-      const next = results.shift() ?? { success: true };
-      if (next instanceof Error) throw next;
-      return next;
-    };
-  }
-
   async function planned(results: (ActionResult | Error)[]) {
     const plans = [
       [up('m1'), up('m2'), up('m3')],
       [up('m2'), up('m3')],
     ];
+    const backend = fakeApplyActions(() => {
+      const next = results.shift() ?? { success: true };
+      if (next instanceof Error) throw next;
+      return next;
+    });
     const ui = await connected({
       'runner.getActionsForMigration': () => plans.shift() ?? [],
-      'runner.applyAction': applyWith(results),
+      'runner.applyActions': backend.handler,
     });
     await ui.runner.selectMigration('m3');
-    return ui;
+    return { ...ui, applied: backend.applied };
   }
 
   it.each([
@@ -209,12 +206,11 @@ describe('applying a plan', () => {
   ] as const)(
     'second of three gives %s: stops there and keeps the plan on screen',
     async (_t, second, message, toasts) => {
-      const { runner, state, fake, notifier } = await planned([{ success: true }, second]);
+      const { runner, state, fake, notifier, applied } = await planned([{ success: true }, second]);
       await runner.applyMigrationActions();
-      expect(fake.callsOf('runner.applyAction')).toEqual([
-        ['c1', up('m1')],
-        ['c1', up('m2')],
-      ]);
+      // One call for the whole plan; the third action never reached the database.
+      expect(fake.callsOf('runner.applyActions')).toEqual([['c1', [up('m1'), up('m2'), up('m3')]]]);
+      expect(applied).toEqual([up('m1'), up('m2')]);
       expect(state.migrations.currentActionToPerform).toBe(state.migrations.actionsToPerform[1]);
       expect(state.migrations.actionError).toBe(message);
       expect(state.migrations.selectedMigration).toBe('m3');
@@ -232,25 +228,33 @@ describe('applying a plan', () => {
     },
   );
 
-  it('applies every action one after another, then clears the selection', async () => {
-    let inFlight = 0;
-    const { runner, state, fake, notifier } = await connected({
+  it('follows the plan action by action as the backend reports, then clears the selection', async () => {
+    let plan: unknown[] = [];
+    let state: Awaited<ReturnType<typeof connected>>['state'] | null = null;
+    const shown: number[] = [];
+    let lateReport: (() => void) | null = null;
+    const backend = fakeApplyActions(async () => {
+      // The very element of the plan is current while its action is out.
+      shown.push(plan.indexOf(state!.migrations.currentActionToPerform));
+      expect(state!.isPerformingAnAction).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      return { success: true };
+    });
+    const ui = await connected({
       'runner.getActionsForMigration': () => [up('m1'), up('m2'), up('m3')],
-      'runner.applyAction': async () => {
-        inFlight += 1;
-        expect(inFlight).toBe(1);
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        inFlight -= 1;
-        return { success: true };
+      'runner.applyActions': async (id: unknown, actions: unknown, report?: unknown) => {
+        const results = await backend.handler(id, actions, report);
+        // A report that comes after the answer changes nothing.
+        lateReport = () => (report as (p: unknown) => void)({ index: 0, result: { success: false, error: 'late' } });
+        return results;
       },
     });
+    state = ui.state;
+    const { runner, notifier } = ui;
     await runner.selectMigration('m3');
-    const plan = [...state.migrations.actionsToPerform];
-    const running = runner.applyMigrationActions();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(state.isPerformingAnAction).toBe(true);
-    await running;
-    expect(fake.callsOf('runner.applyAction')).toHaveLength(3);
+    plan = [...state.migrations.actionsToPerform];
+    await runner.applyMigrationActions();
+    expect(shown).toEqual([0, 1, 2]);
     expect(notifier.toasts).toEqual([
       { severity: 'success', summary: 'Migration Applied', detail: "Successfully migrated to 'm3'.", life: 1500 },
     ]);
@@ -258,6 +262,9 @@ describe('applying a plan', () => {
     expect(state.migrations.actionsToPerform).toEqual([]);
     expect(state.migrations.currentActionToPerform).toBe(plan[2]);
     expect(state.isPerformingAnAction).toBe(false);
+    lateReport!();
+    expect(state.migrations.currentActionToPerform).toBe(plan[2]);
+    expect(state.migrations.actionError).toBeNull();
   });
 
   it('a connection found lost before applying disconnects with two toasts and sends nothing', async () => {
@@ -271,7 +278,7 @@ describe('applying a plan', () => {
       ['warn', 'Disconnected', "Disconnected from environment 'main'"],
       ['warn', 'Disconnected', "Connection to environment 'main' was lost."],
     ]);
-    expect(fake.callsOf('runner.applyAction')).toEqual([]);
+    expect(fake.callsOf('runner.applyActions')).toEqual([]);
     expect(state.connectionId).toBeNull();
     expect(state.migrations.selectedMigration).toBeNull();
     expect(state.isPerformingAnAction).toBe(false);
@@ -281,23 +288,25 @@ describe('applying a plan', () => {
     ['answers', { success: false, error: 'server closed the connection' }],
     ['fails', new Error('__IPCERRNO__No connection found with the given ID')],
   ] as const)(
-    'a connection found lost while an action is out: the action %s, nothing more is sent or shown',
+    'a connection found lost while the plan is out: the call %s, nothing more is sent or shown',
     async (_title, answer) => {
       let release: (() => void) | null = null;
       let alive = true;
-      const { runner, state, fake, notifier } = await connected({
-        'runner.getActionsForMigration': () => [up('m1'), up('m2')],
-        'runner.isConnectionValid': () => alive,
-        'runner.applyAction': async () => {
-          await new Promise<void>((resolve) => (release = resolve));
-          if (answer instanceof Error) throw answer;
-          return answer;
-        },
+      const backend = fakeApplyActions(async (_action, index) => {
+        if (index === 0) return { success: true };
+        await new Promise<void>((resolve) => (release = resolve));
+        if (answer instanceof Error) throw answer;
+        return answer;
       });
-      await runner.selectMigration('m2');
-      // The probe that a lost-connection notice starts, answered while the first action is out.
+      const { runner, state, fake, notifier } = await connected({
+        'runner.getActionsForMigration': () => [up('m1'), up('m2'), up('m3')],
+        'runner.isConnectionValid': () => alive,
+        'runner.applyActions': backend.handler,
+      });
+      await runner.selectMigration('m3');
+      // The probe that a lost-connection notice starts, answered while the second action is out.
       const running = runner.applyMigrationActions();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await expect.poll(() => release).not.toBeNull();
       alive = false;
       await runner.checkConnectionValidity();
       notifier.toasts.length = 0;
@@ -412,7 +421,7 @@ describe('scripts', () => {
 
 describe('a second click while the connection probe is out', () => {
   it.each([
-    ['applyMigrationActions', 'runner.applyAction'],
+    ['applyMigrationActions', 'runner.applyActions'],
     ['runSelectedScript', 'runner.runScript'],
   ] as const)('%s sends its work once', async (operation, op) => {
     let release: (() => void) | null = null;
@@ -424,7 +433,7 @@ describe('a second click while the connection probe is out', () => {
         if (probing) await new Promise<void>((resolve) => (release = resolve));
         return true;
       },
-      'runner.applyAction': () => ({ success: true }),
+      'runner.applyActions': () => [{ success: true }],
       'runner.runScript': () => ({ success: true }),
     });
     await runner.selectMigration('m1');

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, toRaw } from 'vue';
 import { applyDynamicReplacements } from '../../common/migrations.js';
 import type { EnvironmentConfig, ScriptEntry } from '../../common/project.js';
-import type { ActionResult, ConnectionInput } from '../../common/runner.js';
+import type { ActionProgress, ActionResult, ConnectionInput } from '../../common/runner.js';
 import { backend } from '../boundary/BackendClient.js';
 import { BackendError } from '../boundary/BackendError.js';
 import { useDashboardStore } from '../dashboard/dashboardStore.js';
@@ -255,31 +255,45 @@ export const useRunnerController = defineStore('runnerController', () => {
     migrations.actionError = null;
     // The plan as it stood when the loop began; its elements stay the very ones the list shows.
     const actions = [...migrations.actionsToPerform];
-    let failed = false;
-    // The connection found lost while an action was out: the plan went with it, nothing more is sent.
+    // The connection found lost while the plan was out: the plan went with it, nothing more is shown.
     const dropped = () => state.connectionId !== id;
+    let finished = false;
+    let reached = 0;
+    const showAt = (index: number) => {
+      migrations.currentActionToPerform = actions[index];
+      reached = index;
+    };
+    // The backend applies the actions one after another and tells of each as it finishes: the
+    // next one is then under way. Only this call's own reports count, in order, until it ends.
+    const onProgress = ({ index, result }: ActionProgress) => {
+      if (finished || dropped() || !Number.isInteger(index) || index < reached || index >= actions.length) return;
+      showAt(result?.success === true && index + 1 < actions.length ? index + 1 : index);
+    };
+    if (actions.length > 0) showAt(0);
     try {
-      for (const action of actions) {
-        migrations.currentActionToPerform = action;
-        let result: ActionResult;
-        try {
-          result = await backend.runner.applyAction(id, action);
-        } catch (failure) {
-          result = { success: false, error: messageOf(failure) };
-          if (!dropped()) toast('error', 'Migration Failed', messageOf(failure), 6000);
-        }
+      let failure: string | null = null;
+      try {
+        const results = await backend.runner.applyActions(id, actions, { onProgress });
+        finished = true;
         if (dropped()) return;
-        if (!result.success) {
-          migrations.actionError = result.error || UNKNOWN_ACTION_ERROR;
-          failed = true;
-          break;
-        }
+        if (results.length > 0) showAt(Math.min(results.length, actions.length) - 1);
+        const last = results.at(-1);
+        if (last && !last.success) failure = last.error || UNKNOWN_ACTION_ERROR;
+      } catch (error) {
+        // The call itself failed: that counts as the failure of the action under way.
+        finished = true;
+        if (dropped()) return;
+        failure = messageOf(error);
+        toast('error', 'Migration Failed', failure, 6000);
       }
-      if (!failed) {
+      if (failure !== null) {
+        migrations.actionError = failure;
+      } else {
         toast('success', 'Migration Applied', `Successfully migrated to '${migrations.selectedMigration}'.`, 1500);
         clearSelection(state);
       }
     } finally {
+      finished = true;
       state.isPerformingAnAction = false;
       if (!dropped()) await readApplied(state, id);
     }

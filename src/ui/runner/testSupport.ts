@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { EnvironmentConfig } from '../../common/project';
-import type { Action } from '../../common/runner';
+import type { Action, ActionProgress, ActionResult } from '../../common/runner';
 import { useDashboardStore } from '../dashboard/dashboardStore';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore';
 import { freshUi, projectAt, type FakeHandler } from '../frame/testSupport';
@@ -68,4 +68,25 @@ export async function connected(handlers: Record<string, FakeHandler> = {}) {
   ui.notifier.toasts.length = 0;
   ui.fake.calls.length = 0;
   return ui;
+}
+
+/**
+ * A backend `applyActions`: answers the actions in turn with `answer` (a thrown failure fails the
+ * whole call), reports each finished one and stops at the first that fails. `applied` records
+ * the actions that reached the database.
+ */
+export function fakeApplyActions(answer: (action: Action, index: number) => ActionResult | Promise<ActionResult>) {
+  const applied: Action[] = [];
+  const handler = async (_id: unknown, actions: unknown, report?: unknown) => {
+    const results: ActionResult[] = [];
+    for (const [index, action] of (actions as Action[]).entries()) {
+      applied.push(action);
+      const result = await answer(action, index);
+      results.push(result);
+      (report as ((progress: ActionProgress) => void) | undefined)?.({ index, result });
+      if (!result.success) break;
+    }
+    return results;
+  };
+  return { handler, applied };
 }
