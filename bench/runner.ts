@@ -1,5 +1,6 @@
 // Applies N migrations from the run view in a real browser and the same plan through
-// createBackend().invoke in a loop, on one throwaway PostgreSQL server, and gives the ratio.
+// createBackend().invoke in a loop, on one throwaway PostgreSQL server, and gives the ratio;
+// also through the page's client, action by action and in one applyActions call.
 // Also times the timeline of a project with many migrations. Needs `npm run build` first.
 //
 //   npm run bench:runner -- [--n 1000] [--rounds 3] [--timeline-n 5000] [--durable]
@@ -99,6 +100,24 @@ async function applyThroughBridge(page: Page, configFile: string, env: string): 
   })()`)) as number;
 }
 
+/** The same plan through the page's client in one `applyActions` call, hearing each action's progress. */
+async function applyPlanThroughBridge(page: Page, configFile: string, env: string): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const backend = window.__drovemark.backend;
+    const project = await backend.project.read(${JSON.stringify(configFile)});
+    const id = await backend.runner.connect(project, ${JSON.stringify(env)}, { type: 'direct' });
+    const plan = await backend.runner.getActionsForMigration(id, project.migrations[0].fileName);
+    let heard = 0;
+    const started = performance.now();
+    const results = await backend.runner.applyActions(id, plan, { onProgress: () => (heard += 1) });
+    const ms = performance.now() - started;
+    if (results.length !== plan.length || !results.every((result) => result.success) || heard !== plan.length)
+      throw new Error('applyActions did not apply the whole plan');
+    await backend.runner.disconnect(id);
+    return ms;
+  })()`)) as number;
+}
+
 const CALLS = 1000;
 
 /** CALLS trivial calls through the page's backend client, one after another: the bridge's own round trip. */
@@ -147,20 +166,42 @@ async function startEchoServer(): Promise<{ child: ChildProcess; origin: string 
   return { child, origin: `http://127.0.0.1:${port}` };
 }
 
-/** The same plan from the run view: from the click on "Apply actions" to the "Migration Applied" toast. */
+/**
+ * The same plan from the run view: from the click on "Apply actions" to the painted "Migration
+ * Applied" toast, timed in the page (`inPage`), and as the test driver sees it (`driver`: its
+ * click with the checks before it, and its polling for the toast).
+ */
 async function applyFromInterface(page: Page, name: string, env: string, newest: string) {
   await openInRunMode(page, name, env);
   await page.locator('.connection-view [data-action="connect"]').click();
   await page.locator(`.timeline-row[data-file-name="${newest}"] [data-action="up"]`).click();
   await page.locator('.action-line').first().waitFor();
+  // Page code as text: the bundler's helpers do not exist in the page.
+  await page.evaluate(`(() => {
+    const times = (window.benchApply = { clicked: 0, shown: 0 });
+    document.querySelector('.action-list-button').addEventListener('click', () => (times.clicked = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const observer = new MutationObserver(() => {
+      const toasts = [...document.querySelectorAll('.p-toast-message')];
+      if (!toasts.some((toast) => toast.textContent.includes('Migration Applied'))) return;
+      observer.disconnect();
+      // Until the frame with the toast is painted.
+      requestAnimationFrame(() => setTimeout(() => (times.shown = performance.now()), 0));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  })()`);
   const started = performance.now();
   await page.locator('.action-list-button', { hasText: 'Apply actions' }).click();
   await page.locator('.p-toast-message', { hasText: 'Migration Applied' }).waitFor({ timeout: 600_000 });
-  const ms = performance.now() - started;
+  const driver = performance.now() - started;
+  await page.waitForFunction('window.benchApply.shown > 0');
+  const inPage = (await page.evaluate('window.benchApply.shown - window.benchApply.clicked')) as number;
   await page.locator('.p-toast-message .p-toast-close-button').click();
   await page.locator('.connection-view [data-action="disconnect"]').click();
   await page.locator('.not-connected').waitFor();
-  return ms;
+  return { inPage, driver };
 }
 
 /** Time from the "Migrations" button to the first timeline rows, and the rows in the page after scrolling. */
@@ -222,6 +263,7 @@ async function main(): Promise<void> {
         await server.createDatabase(`headless${round}`),
         await server.createDatabase(`ui${round}`),
         await server.createDatabase(`bridge${round}`),
+        await server.createDatabase(`plan${round}`),
       );
     }
     const environments = Object.fromEntries(
@@ -271,16 +313,23 @@ async function main(): Promise<void> {
 
       const ratios: number[] = [];
       const bridgeRatios: number[] = [];
+      const driverRatios: number[] = [];
       console.log(`Applying ${N} migrations (plus the tracking table) on PostgreSQL, fsync ${DURABLE ? 'on' : 'off'}`);
       for (let round = 0; round < ROUNDS; round += 1) {
-        const [headlessDb, uiDb, bridgeDb] = databases.slice(3 * round, 3 * round + 3);
+        const [headlessDb, uiDb, bridgeDb, planDb] = databases.slice(4 * round, 4 * round + 4);
         // Rotate the order, so that no side always meets the warmer server.
+        let driverTime = 0;
         const runs: Record<string, () => Promise<number>> = {
           headless: () => applyHeadless(join(work, 'headless-data'), configFile, headlessDb),
-          ui: () => applyFromInterface(page, 'Bench', uiDb, newest),
+          ui: async () => {
+            const { inPage, driver } = await applyFromInterface(page, 'Bench', uiDb, newest);
+            driverTime = driver;
+            return inPage;
+          },
           bridge: () => applyThroughBridge(page, configFile, bridgeDb),
+          plan: () => applyPlanThroughBridge(page, configFile, planDb),
         };
-        const order = ['headless', 'ui', 'bridge'];
+        const order = ['headless', 'ui', 'bridge', 'plan'];
         const times: Record<string, number> = {};
         for (let k = 0; k < order.length; k += 1) {
           const name = order[(k + round) % order.length];
@@ -289,14 +338,16 @@ async function main(): Promise<void> {
         trivial.push(await trivialCalls(page));
         floor.push(await echoCalls(floorPage));
         ratios.push(times.ui / times.headless);
-        bridgeRatios.push(times.ui / times.bridge);
+        driverRatios.push(driverTime / times.headless);
+        bridgeRatios.push(times.ui / times.plan);
         console.log(
-          `  round ${round + 1}: invoke loop ${times.headless.toFixed(0)} ms, page client loop ${times.bridge.toFixed(0)} ms, run view ${times.ui.toFixed(0)} ms; run view / invoke loop ${(times.ui / times.headless).toFixed(3)}, run view / page client loop ${(times.ui / times.bridge).toFixed(3)}; ${CALLS} trivial calls ${trivial[round].toFixed(0)} ms, bare WebSocket ${floor[round].toFixed(0)} ms`,
+          `  round ${round + 1}: invoke loop ${times.headless.toFixed(0)} ms, page client loop ${times.bridge.toFixed(0)} ms, page client applyActions ${times.plan.toFixed(0)} ms, run view ${times.ui.toFixed(0)} ms (${driverTime.toFixed(0)} ms as the driver saw it); run view / invoke loop ${(times.ui / times.headless).toFixed(3)}, run view / page client applyActions ${(times.ui / times.plan).toFixed(3)}; ${CALLS} trivial calls ${trivial[round].toFixed(0)} ms, bare WebSocket ${floor[round].toFixed(0)} ms`,
         );
       }
       console.log(`  run view / invoke loop: median ${median(ratios).toFixed(3)} (target at most 1.2)`);
+      console.log(`  the same with the run view as the driver saw it: median ${median(driverRatios).toFixed(3)}`);
       console.log(
-        `  run view / page client loop (the interface's own share): median ${median(bridgeRatios).toFixed(3)}`,
+        `  run view / page client applyActions (the run view's own share): median ${median(bridgeRatios).toFixed(3)}`,
       );
 
       console.log(
