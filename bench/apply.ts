@@ -5,7 +5,8 @@
 //   npm run bench:apply -- --n 1000 [--plan-n 3000] [--rounds 3] [--engines postgres,mariadb] [--drovectl] [--unwrapped]
 //
 // With --drovectl each round also times `drovectl migrate:to bench -a` of the same project as a
-// process of its own (the built bin/drovectl.js), from spawning it to its exit.
+// process of its own (the built bin/drovectl.js), from spawning it to its exit, with the code
+// cache that a warm-up run made; one more run at the end goes without it.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -241,15 +242,22 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     };
 
     let drovectlRun = 0;
-    const measureDrovectl = async () => {
+    // drovectl keeps its code cache here; the warm-up run below makes it, as any earlier run on
+    // the machine would.
+    const drovectlCache = join(work, 'drovectl-cache');
+    const measureDrovectl = async (
+      count = N,
+      env: Record<string, string> = { DROVECTL_COMPILE_CACHE: drovectlCache },
+    ) => {
       // The deployment tool as a pipeline runs it: start-up, project read, connect, plan, apply.
       drovectlRun += 1;
       const db = await server.createDatabase(`drovectl${drovectlRun}`);
       const root = join(work, `${engine.driver}-drovectl${drovectlRun}`);
-      await writeProject(root, engine.driver, server, db, N);
+      await writeProject(root, engine.driver, server, db, count);
       const started = performance.now();
       await run(process.execPath, [DROVECTL_BIN, 'migrate:to', 'bench', '-a', '--json'], {
         cwd: root,
+        env: { ...process.env, ...env },
         maxBuffer: 64 * 1024 * 1024,
       });
       return performance.now() - started;
@@ -265,6 +273,7 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     const warmUp = floorScripts(Math.max(10, Math.round(N / 10)));
     const warmDb = await server.createDatabase('warmup');
     await engine.runScript(server, warmDb, await writeTemp(work, warmUp.up + warmUp.down));
+    if (DROVECTL) await measureDrovectl(Math.max(10, Math.round(N / 10)));
     const engineRuns: { up: number; down: number; upCpu: number; downCpu: number }[] = [];
     const floorRuns: { up: number; down: number }[] = [];
     const drovectlRuns: number[] = [];
@@ -313,6 +322,9 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
           `floor up ${(floor.floorUp / 1000).toFixed(2)} s, ratio ${(bestDrovectl / floor.floorUp).toFixed(3)}, ` +
           `within each round median ${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)} to ${Math.max(...ratios).toFixed(3)})`,
       );
+      // As in a fresh container that keeps no cache between pipeline runs.
+      const uncached = await measureDrovectl(N, { DROVECTL_DISABLE_COMPILE_CACHE: '1' });
+      console.log(`  drovectl without its code cache, once: ${(uncached / 1000).toFixed(2)} s`);
     }
 
     // Planning and the applied list with PLAN_N applied migrations.
@@ -362,7 +374,7 @@ async function writeTemp(work: string, text: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  if (DROVECTL && !existsSync(join(import.meta.dirname, '..', 'dist', 'start', 'drovectl.js'))) {
+  if (DROVECTL && !existsSync(join(import.meta.dirname, '..', 'dist', 'cli-bundle', 'drovectl.js'))) {
     throw new Error('--drovectl times the built tool: run `npm run build:backend` first');
   }
   const work = await mkdtemp(join(tmpdir(), 'drovemark-bench-'));

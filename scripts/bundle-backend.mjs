@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Bundles the compiled backend (dist/backend) into dist/start, which `drovemark` runs (and
-// `drovectl`, from dist/start/drovectl.js, sharing its chunks): a few
+// Bundles the compiled backend (dist/backend) into dist/start, which `drovemark` runs
+// (drovectl has a bundle of its own, see bundle-drovectl.mjs): a few
 // files load faster and hold less memory than the hundreds of modules of the shell and the
 // window's driver. Packages that load only on first use (database clients, the AWS client, the
 // credential store, the address opener) stay outside and load from node_modules as before.
@@ -48,7 +48,6 @@ rmSync(outdir, { recursive: true, force: true });
 await build({
   entryPoints: {
     main: path.join(root, 'dist', 'backend', 'main.js'),
-    drovectl: path.join(root, 'dist', 'cli', 'main.js'),
   },
   outdir,
   bundle: true,

@@ -13,8 +13,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const stage = path.join(dist, 'drovectl');
 
-if (!existsSync(path.join(dist, 'start', 'drovectl.js'))) {
-  console.error('dist/start/drovectl.js is missing: run `npm run build:backend` first.');
+if (!existsSync(path.join(dist, 'cli-bundle', 'drovectl.js'))) {
+  console.error('dist/cli-bundle/drovectl.js is missing: run `npm run build:backend` first.');
   process.exit(2);
 }
 
@@ -24,7 +24,7 @@ const rootPackage = JSON.parse(readFileSync(path.join(root, 'package.json'), 'ut
 rmSync(stage, { recursive: true, force: true });
 mkdirSync(path.join(stage, 'bin'), { recursive: true });
 // The bundle that the repository's own bin runs; the packages it leaves outside are dependencies.
-cpSync(path.join(dist, 'start'), path.join(stage, 'lib', 'start'), { recursive: true });
+cpSync(path.join(dist, 'cli-bundle'), path.join(stage, 'lib', 'cli-bundle'), { recursive: true });
 
 /** Every package the bundle imports, statically or lazily. */
 function importedPackages(folder) {
@@ -35,12 +35,13 @@ function importedPackages(folder) {
       for (const inner of importedPackages(file)) found.add(inner);
       continue;
     }
-    if (!name.endsWith('.js')) continue;
+    if (!/\.c?js$/.test(name)) continue;
     const text = readFileSync(file, 'utf8');
     const specs = [
       ...text.matchAll(/^(?:import|export)\b[^;]*?\bfrom\s*['"]([^'"\s]+)['"]/gm),
       ...text.matchAll(/^import\s*['"]([^'"\s]+)['"]/gm),
       ...text.matchAll(/\bimport\(\s*['"]([^'"\s]+)['"]\s*\)/g),
+      ...text.matchAll(/\brequire\(\s*['"]([^'"\s]+)['"]\s*\)/g),
     ].map((match) => match[1]);
     for (const spec of specs) {
       if (spec.startsWith('node:') || spec.startsWith('.') || spec.startsWith('/')) continue;
@@ -78,7 +79,7 @@ writeFileSync(
 );
 writeFileSync(
   path.join(stage, 'bin', 'drovectl.js'),
-  "#!/usr/bin/env node\n// The deployment tool: the app's own backend and engine, driven from the command line.\nawait import('../lib/start/drovectl.js');\n",
+  "#!/usr/bin/env node\n// The deployment tool: the app's own backend and engine, driven from the command line.\nawait import('../lib/cli-bundle/drovectl.js');\n",
   { mode: 0o755 },
 );
 console.log(`Laid out ${DROVECTL_PACKAGE_NAME}@${DROVECTL_VERSION} in ${path.relative(root, stage)}`);

@@ -48,4 +48,4 @@ export function runDrovectl(args: string[], options: RunOptions): Promise<Proces
   });
 }
 
-export const builtBinReady = () => existsSync(join(REPO, 'dist/start/drovectl.js'));
+export const builtBinReady = () => existsSync(join(REPO, 'dist/cli-bundle/drovectl.js'));

@@ -71,6 +71,8 @@ describe.skipIf(skipReason(unavailable))('a new project and drovectl from this r
       npm_config_fund: 'false',
       npm_config_update_notifier: 'false',
       NO_COLOR: '1',
+      // The code cache stays with the test, not in the user's cache folder.
+      DROVECTL_COMPILE_CACHE: join(work, 'code-cache'),
     };
     const npm = (...args: string[]) => run('npm', args, { cwd: root, env: npmEnv });
     await npm('link', join(REPO, 'dist/drovectl'));
