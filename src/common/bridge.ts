@@ -64,3 +64,12 @@ export interface OpenWindowMessage {
   type: 'openWindow';
   url: string;
 }
+
+/**
+ * The app window's first page is the interface itself, loading while the browser starts: its root
+ * element carries this class, which keeps it blank in the start colours until the backend has
+ * placed the window and removes the class.
+ */
+export const WINDOW_STARTING_CLASS = 'window-starting';
+/** Dispatched on the window when the backend has put the launch token into a page already running. */
+export const TOKEN_EVENT = 'drovemark:token';

@@ -8,8 +8,12 @@ import Tooltip from 'primevue/tooltip';
 import { createApp } from 'vue';
 import { installBridge } from './boundary/bridge.js';
 import App from './frame/App.vue';
+import { useConfigStore } from './frame/configStore.js';
 import { createAppRouter, setAppRouter } from './frame/router.js';
 import { DARK_MODE_CLASS, followSystemColorScheme } from './frame/theme.js';
+
+/** How long the first render waits for the settings before it shows the list's loading indicator. */
+const SETTINGS_WAIT_MS = 100;
 
 installBridge();
 followSystemColorScheme();
@@ -17,10 +21,16 @@ const router = createAppRouter();
 setAppRouter(router);
 
 const app = createApp(App);
+app.use(createPinia());
+// The settings are asked for first: when they come in time, the dashboard's first render lists
+// the projects instead of a loading indicator that a second render replaces.
+const settings = useConfigStore().loadAtStart();
 app.use(PrimeVue, { theme: { preset: Aura, options: { darkModeSelector: `.${DARK_MODE_CLASS}` } } });
 app.use(ToastService);
 app.use(ConfirmationService);
 app.directive('tooltip', Tooltip);
-app.use(createPinia());
 app.use(router);
-app.mount('#app');
+void Promise.race([
+  settings.catch(() => undefined),
+  new Promise((resolve) => setTimeout(resolve, SETTINGS_WAIT_MS)),
+]).then(() => app.mount('#app'));

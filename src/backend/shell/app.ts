@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { WINDOW_STARTING_CLASS } from '../../common/bridge.js';
 import type { Backend } from '../index.js';
 import type { ShellHost } from './context.js';
 import { resolveDataDir } from './dataDir.js';
@@ -34,6 +35,30 @@ export interface Shell {
 export const START_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark light"><title>Drovemark</title>' +
   '<style>html{background:#fff}@media (prefers-color-scheme: dark){html{background:#333}}</style></head><body></body></html>';
+
+/**
+ * The app window's first page: the interface's own page, blank in the start page's colours until
+ * the backend has placed the window, so that the interface loads while the browser starts.
+ * The plain start page when the interface's page has no root element to mark.
+ */
+export function windowStartPage(indexHtml: string | null): string {
+  const html = /<html\b[^>]*>/i.exec(indexHtml ?? '');
+  if (!indexHtml || !html || !/<\/head>/i.test(indexHtml)) return START_PAGE;
+  const marked = html[0].replace(/^<html\b/i, `<html class="${WINDOW_STARTING_CLASS}"`);
+  const starting = `html.${WINDOW_STARTING_CLASS}`;
+  const style =
+    `<style>${starting}{background:#fff}@media (prefers-color-scheme: dark){${starting}{background:#333}}` +
+    `${starting} body{visibility:hidden}</style>`;
+  return indexHtml.replace(html[0], marked).replace(/<\/head>/i, `${style}</head>`);
+}
+
+function readIndexPage(uiDir: string): string | null {
+  try {
+    return readFileSync(path.join(uiDir, 'index.html'), 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 function readIcon(resourcesDir: string): Buffer | null {
   try {
@@ -76,7 +101,10 @@ export async function startShell<T = void>(
   if (options.window) access.allowToken(token);
   const icon = readIcon(paths.resourcesDir);
   const fixedFiles: Record<string, { type: string; body: Buffer | string }> = {
-    '/__start': { type: 'text/html; charset=utf-8', body: START_PAGE },
+    '/__start': {
+      type: 'text/html; charset=utf-8',
+      body: windowStartPage(readIndexPage(paths.uiDir)),
+    },
   };
   if (icon) fixedFiles['/favicon.ico'] = { type: 'image/png', body: icon };
   const invoke: Invoke = async (module, method, args, callOptions) =>

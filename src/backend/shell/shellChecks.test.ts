@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { WINDOW_STARTING_CLASS } from '../../common/bridge.js';
+import { START_PAGE, windowStartPage } from './app.js';
 import { isAllowedHost, isAllowedOrigin, isOwnUserPeer, procNetAddress, uidInSocketTable } from './requestChecks.js';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, upgradeRefusal } from './server.js';
 import { isInstallerEvent, resetInstallerCheckForTests } from './startup.js';
@@ -185,6 +187,23 @@ describe('installer check', () => {
     // The answer is held for the rest of the run.
     expect(isInstallerEvent([], 'linux')).toBe(expected);
     resetInstallerCheckForTests();
+  });
+});
+
+describe('window start page', () => {
+  it('is the interface page, blank in the start colours until the class is removed; the plain start page without one', () => {
+    const index =
+      '<!doctype html>\n<html lang="en">\n  <head>\n    <script type="module" src="./assets/index.js"></script>\n  </head>\n  <body><div id="app"></div></body>\n</html>';
+    const page = windowStartPage(index);
+    expect(page).toContain(`<html class="${WINDOW_STARTING_CLASS}" lang="en">`);
+    expect(page).toContain('<script type="module" src="./assets/index.js"></script>');
+    expect(page).toMatch(
+      /html\.window-starting\{background:#fff\}@media \(prefers-color-scheme: dark\)\{html\.window-starting\{background:#333\}\}/,
+    );
+    expect(page).toContain('html.window-starting body{visibility:hidden}</style></head>');
+    expect(page.replace(/ class="window-starting"|<style>.*<\/style>/g, '')).toBe(index);
+    expect(windowStartPage(null)).toBe(START_PAGE);
+    expect(windowStartPage('<p>no document</p>')).toBe(START_PAGE);
   });
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { Readable, Writable } from 'node:stream';
+import { TOKEN_EVENT, WINDOW_STARTING_CLASS } from '../../common/bridge.js';
 import {
   centredOn,
   initialPlacement,
@@ -99,8 +100,12 @@ const FIRST_SCREEN_SCRIPT = `new Promise((resolve) => {
   }).observe({ type: 'element', buffered: true });
 })`;
 // One round trip, where polling for the state would take several.
-const START_PAGE_LOADED = `document.readyState === 'complete' ||
-  new Promise((resolve) => window.addEventListener('load', () => resolve(true), { once: true }))`;
+const START_PAGE_PARSED = `document.readyState !== 'loading' ||
+  new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(true), { once: true }))`;
+const SHOW_SCRIPT = `;document.documentElement.classList.remove(${JSON.stringify(WINDOW_STARTING_CLASS)});`;
+// A script for new documents runs before there is a root element.
+const SHOW_ON_NEW_DOCUMENT_SCRIPT = `;document.addEventListener('readystatechange', () => {${SHOW_SCRIPT}}, { once: true });`;
+const TOKEN_EVENT_SCRIPT = `;window.dispatchEvent(new Event(${JSON.stringify(TOKEN_EVENT)}));`;
 const SCREENS_SCRIPT = `(async () => {
   const own = { left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight };
   if (!window.getScreenDetails) return [own];
@@ -155,7 +160,7 @@ export class AppWindows {
   private stored: WindowState | null = null;
   private helpsOpened = 0;
 
-  /** Starts the browser with its app window on the start page; the page itself comes later. */
+  /** Starts the browser with its app window on the start page, the interface kept blank until shown. */
   launch(): Promise<TrackedWindow> {
     this.launched ??= (async () => {
       this.stored = await loadWindowState(this.options.dataDir);
@@ -202,33 +207,40 @@ export class AppWindows {
     return this.launched;
   }
 
-  /** Opens the main window: placed from the stored state, shown with its page ready. */
+  /**
+   * Opens the main window: placed from the stored state, then shown. Its page, the interface
+   * itself, has been loading since the browser started, blank until it is shown here; it gets
+   * the launch token as soon as it can be reached, so that it loads the settings meanwhile.
+   */
   async createMainWindow(): Promise<void> {
     const main = await this.launch();
     const { page } = main;
     const stored = this.stored;
     this.main = main;
 
-    // The token script and the background do not wait for the start page; the placement does.
-    const prepared = Promise.all([
-      page.evaluateOnNewDocument(tokenScript(this.options.appOrigin, this.options.token)),
-      this.applyThemeBackground(main),
-    ]);
-    await Promise.race([page.evaluate(START_PAGE_LOADED), new Promise((resolve) => setTimeout(resolve, 10_000))]).catch(
+    // The page's document is there once it is parsed; its scripts may still run.
+    await Promise.race([page.evaluate(START_PAGE_PARSED), new Promise((resolve) => setTimeout(resolve, 10_000))]).catch(
       () => undefined,
     );
+    // Later documents (a reload) get the token before their own code runs, and are not kept blank.
+    const prepared = Promise.all([
+      page.evaluateOnNewDocument(tokenScript(this.options.appOrigin, this.options.token) + SHOW_ON_NEW_DOCUMENT_SCRIPT),
+      page
+        .evaluate(tokenScript(this.options.appOrigin, this.options.token) + TOKEN_EVENT_SCRIPT)
+        .catch(() => undefined),
+      this.applyThemeBackground(main),
+    ]);
     const screens = await this.screens(page);
     const placement = initialPlacement(stored, screens);
     if (stored) this.isMaximizable = stored.isMaximizable;
     await this.setBounds(main, { windowState: 'normal' });
     await this.setBounds(main, { ...placement.bounds });
     this.lastNormal = placement.bounds;
+    if (placement.maximize) await this.setBounds(main, { windowState: 'maximized' });
     await prepared;
     page.on('load', () => void this.applyThemeBackground(main));
     page.on('close', () => void this.mainClosed());
-
-    await page.goto(`${this.options.appOrigin}/`, { waitUntil: 'load' });
-    if (placement.maximize) await this.setBounds(main, { windowState: 'maximized' });
+    await page.evaluate(SHOW_SCRIPT);
     await page.bringToFront();
     this.timer = setInterval(() => void this.poll(), POLL_MS);
     await this.reportReady(page);

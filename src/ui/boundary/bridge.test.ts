@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBridge, redeemCode, takeCredential } from './bridge.js';
+import { TOKEN_EVENT } from '../../common/bridge.js';
+import { createBridge, handedOverToken, redeemCode, takeCredential } from './bridge.js';
 
 const TOKEN = 'A'.repeat(20) + '_-' + 'b'.repeat(21);
 
@@ -38,6 +39,16 @@ describe('takeCredential', () => {
 
   it('gives null when the page got nothing', () => {
     expect(takeCredential()).toBeNull();
+  });
+});
+
+describe('handedOverToken', () => {
+  it('waits for the token that the backend puts into the running page, and takes it', async () => {
+    const token = handedOverToken();
+    window.__drovemarkBridgeToken = TOKEN;
+    window.dispatchEvent(new Event(TOKEN_EVENT));
+    expect(await token).toBe(TOKEN);
+    expect(window.__drovemarkBridgeToken).toBeUndefined();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { DialogPromptRequest } from '../../common/bridge.js';
+import { TOKEN_EVENT, WINDOW_STARTING_CLASS, type DialogPromptRequest } from '../../common/bridge.js';
 import { backend, type BackendClient } from './BackendClient.js';
 import { BackendError } from './BackendError.js';
 import { ACCESS_LOST_MESSAGE, NO_ACCESS_MESSAGE, showAccessRefused } from './accessRefused.js';
@@ -210,6 +210,20 @@ export function createBridge(
 }
 
 /** Makes the page's BackendClient run over the WebSocket bridge. */
+/** The app window's first page runs before the backend can reach it: the token follows, with an event. */
+export function handedOverToken(): Promise<string | null> {
+  return new Promise((resolve) =>
+    window.addEventListener(
+      TOKEN_EVENT,
+      () => {
+        const later = takeCredential();
+        resolve(later && 'token' in later ? later.token : null);
+      },
+      { once: true },
+    ),
+  );
+}
+
 export function installBridge(): void {
   const credential = takeCredential();
   let token: string | null | Promise<string | null> = null;
@@ -223,6 +237,8 @@ export function installBridge(): void {
     token = credential.token;
     // A stored secret outlives the backend that gave it (a restart); say what to do then.
     if (credential.stored) onRefused = () => showAccessRefused(ACCESS_LOST_MESSAGE);
+  } else if (document.documentElement.classList.contains(WINDOW_STARTING_CLASS)) {
+    token = handedOverToken();
   } else if (window.top === window) {
     showAccessRefused(NO_ACCESS_MESSAGE);
   }

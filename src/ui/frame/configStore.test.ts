@@ -22,6 +22,16 @@ describe('configStore load', () => {
     expect(config.importedProjects.map((p) => p.id)).toEqual(ids);
   });
 
+  it('loads once at start however often the start is awaited', async () => {
+    let calls = 0;
+    freshUi({ 'app.loadSettings': () => (calls++, { version: 1, importedProjects: [entry('a')] }) });
+    const config = useConfigStore();
+    await Promise.all([config.loadAtStart(), config.loadAtStart()]);
+    await config.loadAtStart();
+    expect(calls).toBe(1);
+    expect(config.importedProjects.map((p) => p.id)).toEqual(['a']);
+  });
+
   it('writes version 1 on the first save after an unusable document', async () => {
     const { fake } = freshUi({ 'app.loadSettings': () => ({ version: 2 }), 'app.saveSettings': () => true });
     const config = useConfigStore();

@@ -34,6 +34,13 @@ export const useConfigStore = defineStore('config', () => {
     document.value = acceptSettings(stored);
   }
 
+  let firstLoad: Promise<void> | null = null;
+  /** The load at start: begun by the start script before the frame mounts, awaited by the frame. */
+  function loadAtStart(): Promise<void> {
+    firstLoad ??= load();
+    return firstLoad;
+  }
+
   async function setDashboardProjects(list: DashboardProject[]): Promise<void> {
     const next: Settings = {
       ...document.value,
@@ -44,5 +51,5 @@ export const useConfigStore = defineStore('config', () => {
     document.value = next;
   }
 
-  return { importedProjects, load, setDashboardProjects };
+  return { importedProjects, load, loadAtStart, setDashboardProjects };
 });
