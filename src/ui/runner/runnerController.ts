@@ -253,8 +253,9 @@ export const useRunnerController = defineStore('runnerController', () => {
     const migrations = state.migrations;
     state.isPerformingAnAction = true;
     migrations.actionError = null;
-    // The plan as it stood when the loop began; its elements stay the very ones the list shows.
-    const actions = [...migrations.actionsToPerform];
+    // The plan as it stood when the loop began; its elements stay the very ones the list shows
+    // (unwrapped, they copy for sending without a proxy trap per field, and stay the same elements).
+    const actions = [...toRaw(migrations.actionsToPerform)];
     // The connection found lost while the plan was out: the plan went with it, nothing more is shown.
     const dropped = () => state.connectionId !== id;
     let finished = false;
