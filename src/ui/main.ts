@@ -1,5 +1,4 @@
 import 'primeicons/primeicons.css';
-import Aura from '@primeuix/themes/aura';
 import { createPinia } from 'pinia';
 import PrimeVue from 'primevue/config';
 import ConfirmationService from 'primevue/confirmationservice';
@@ -11,6 +10,7 @@ import App from './frame/App.vue';
 import { useConfigStore } from './frame/configStore.js';
 import { createAppRouter, setAppRouter } from './frame/router.js';
 import { DARK_MODE_CLASS, followSystemColorScheme } from './frame/theme.js';
+import { themePreset } from './frame/themePreset.js';
 
 /** How long the first render waits for the settings before it shows the list's loading indicator. */
 const SETTINGS_WAIT_MS = 100;
@@ -25,7 +25,7 @@ app.use(createPinia());
 // The settings are asked for first: when they come in time, the dashboard's first render lists
 // the projects instead of a loading indicator that a second render replaces.
 const settings = useConfigStore().loadAtStart();
-app.use(PrimeVue, { theme: { preset: Aura, options: { darkModeSelector: `.${DARK_MODE_CLASS}` } } });
+app.use(PrimeVue, { theme: { preset: themePreset, options: { darkModeSelector: `.${DARK_MODE_CLASS}` } } });
 app.use(ToastService);
 app.use(ConfirmationService);
 app.directive('tooltip', Tooltip);
