@@ -1,7 +1,4 @@
 import Aura from '@primeuix/themes/aura';
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { themePreset } from './themePreset';
 
@@ -12,20 +9,16 @@ interface KitPart {
   mixins?: KitPart[];
 }
 
-const uiDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
 /** The kit's modules that the interface imports anywhere. */
 function kitImports(): string[] {
+  const sources = import.meta.glob(['../**/*.vue', '../**/*.ts', '!../**/*.test.ts'], {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  }) as Record<string, string>;
   const names = new Set<string>();
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else if (/\.(vue|ts)$/.test(entry.name) && !entry.name.endsWith('.test.ts'))
-        for (const match of readFileSync(file, 'utf8').matchAll(/from 'primevue\/([a-z]+)'/g)) names.add(match[1]);
-    }
-  };
-  walk(uiDir);
+  for (const text of Object.values(sources))
+    for (const match of text.matchAll(/from 'primevue\/([a-z]+)'/g)) names.add(match[1]);
   return [...names];
 }
 
