@@ -120,6 +120,18 @@ describe('launchBundle', () => {
     expect(readdirSync(shared)).toEqual([]);
   });
 
+  it('lets Node load the bundle itself when stack traces are source-mapped, and writes no cache', () => {
+    const file = bundle('a.cjs', 'alpha');
+    process.setSourceMapsEnabled(true);
+    try {
+      expect(launch(file).cacheUsed).toBe(false);
+    } finally {
+      process.setSourceMapsEnabled(false);
+    }
+    expect(ran()).toEqual(['alpha']);
+    expect(readdirSync(work)).not.toContain('cache');
+  });
+
   it('makes the cache again after a database run when it came from a lighter one', () => {
     const file = bundle('a.cjs', 'alpha');
     launch(file, false);

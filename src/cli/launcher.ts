@@ -144,6 +144,11 @@ export interface Launch {
 
 /** Compiles and runs a CommonJS bundle as Node would, from the code cache where it can. */
 export function launchBundle(bundleFile: string, options: LaunchOptions): Launch {
+  if (process.sourceMapsEnabled) {
+    // Node maps stack traces only for code it loads itself: someone is debugging, speed can wait.
+    createRequire(bundleFile)(bundleFile);
+    return { cacheUsed: false, saveCache: () => undefined };
+  }
   const bytes = readFileSync(bundleFile);
   const bundleHash = sha256(bytes);
   const cacheFile = options.cacheDir === null ? null : cacheFileFor(options.cacheDir, bundleHash);

@@ -329,6 +329,23 @@ describe('listing', () => {
     expect(scripts).toEqual([{ fileName: 'a.sql' }, { fileName: 'b.sql', displayName: 'B' }]);
   });
 
+  it("lists in the locale's order where it differs from the plain order of the characters", async () => {
+    const stamp = '2024_01_01_00_00_00_';
+    const ends = ['B.sql', 'a.sql', 'é.sql', 'e.sql', 'z.sql', 'Z1.sql', '_x.sql'];
+    for (const end of ends) {
+      await fs.writeFile(up(stamp + end), 'select 1;');
+      await fs.writeFile(script(end), 'select 1;');
+    }
+    const project = (await fx.backend.invoke('project', 'read', [fx.configFile])) as {
+      migrations: MigrationEntry[];
+      scripts: { fileName: string }[];
+    };
+    const locale = [...ends].sort(new Intl.Collator().compare);
+    expect(locale).not.toEqual([...ends].sort());
+    expect(project.migrations.map((m) => m.fileName)).toEqual(locale.map((end) => stamp + end).reverse());
+    expect(project.scripts.map((entry) => entry.fileName)).toEqual(locale);
+  });
+
   it('keeps the order and reports the first broken file in list order for many migrations', async () => {
     const names = Array.from(
       { length: 80 },

@@ -267,9 +267,20 @@ function checkDownFile(file: string, root: string): void {
   closeSync(fd);
 }
 
-export async function listMigrations(folders: MigrationFolders): Promise<MigrationEntry[]> {
+/**
+ * The names in the locale's order (or its reverse). The folder lists them in no order, and a
+ * collator's comparison costs many times a plain one: sorted plainly first, names as the app
+ * writes them are already in the locale's order, so the collator only confirms each neighbour.
+ */
+function localeSorted(names: string[], descending: boolean): string[] {
   const collator = new Intl.Collator();
-  const names = (await listProjectFolder(folders.up)).sort((a, b) => collator.compare(b, a));
+  names.sort();
+  if (descending) names.reverse();
+  return names.sort(descending ? (a, b) => collator.compare(b, a) : (a, b) => collator.compare(a, b));
+}
+
+export async function listMigrations(folders: MigrationFolders): Promise<MigrationEntry[]> {
+  const names = localeSorted(await listProjectFolder(folders.up), true);
   const root = rootOfMigrations(folders.up);
   return mapInBatches(names, (fileName) => {
     assertPlainFileName(fileName);
@@ -285,8 +296,7 @@ export async function listMigrations(folders: MigrationFolders): Promise<Migrati
 }
 
 export async function listScripts(folder: string): Promise<ScriptEntry[]> {
-  const collator = new Intl.Collator();
-  const names = (await listProjectFolder(folder)).sort((a, b) => collator.compare(a, b));
+  const names = localeSorted(await listProjectFolder(folder), false);
   const root = rootOfScripts(folder);
   return mapInBatches(names, (fileName) => {
     assertPlainFileName(fileName);
