@@ -2,7 +2,7 @@
 // PostgreSQL and MariaDB servers with their default durability, and measures the floor:
 // the same statements sent by psql / mariadb in one session.
 //
-//   npm run bench:apply -- --n 1000 [--plan-n 3000] [--rounds 3] [--engines postgres,mariadb] [--drovectl] [--unwrapped]
+//   npm run bench:apply -- --n 1000 [--plan-n 3000] [--rounds 3] [--engines postgres,mariadb] [--drovectl [--drovectl-bin PATH]] [--unwrapped]
 //
 // With --drovectl each round also times `drovectl migrate:to bench -a` of the same project as a
 // process of its own (the built bin/drovectl.js), from spawning it to its exit, with the code
@@ -42,7 +42,8 @@ const IDENTIFIER = 'bench';
 const DROVECTL = process.argv.includes('--drovectl');
 // Migrations without WrapInTransaction; the floor then sends them without BEGIN and COMMIT.
 const WRAP = !process.argv.includes('--unwrapped');
-const DROVECTL_BIN = join(import.meta.dirname, '..', 'bin', 'drovectl.js');
+// Another build's bin (a copy of an earlier checkout, say) with --drovectl-bin PATH, to compare.
+const DROVECTL_BIN = option('drovectl-bin', join(import.meta.dirname, '..', 'bin', 'drovectl.js'));
 
 interface Engine {
   label: string;
@@ -245,6 +246,7 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     // drovectl keeps its code cache here; the warm-up run below makes it, as any earlier run on
     // the machine would.
     const drovectlCache = join(work, 'drovectl-cache');
+    const drovectlOutside: number[] = [];
     const measureDrovectl = async (
       count = N,
       env: Record<string, string> = { DROVECTL_COMPILE_CACHE: drovectlCache },
@@ -255,12 +257,15 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
       const root = join(work, `${engine.driver}-drovectl${drovectlRun}`);
       await writeProject(root, engine.driver, server, db, count);
       const started = performance.now();
-      await run(process.execPath, [DROVECTL_BIN, 'migrate:to', 'bench', '-a', '--json'], {
+      const { stdout } = await run(process.execPath, [DROVECTL_BIN, 'migrate:to', 'bench', '-a', '--json'], {
         cwd: root,
         env: { ...process.env, ...env },
         maxBuffer: 64 * 1024 * 1024,
       });
-      return performance.now() - started;
+      const ms = performance.now() - started;
+      // Everything but the actions, which the disk sways: start-up, reading, connecting, planning, exit.
+      drovectlOutside.push(ms - (JSON.parse(stdout) as { timings: { apply: number } }).timings.apply);
+      return ms;
     };
 
     const scripts = floorScripts(N);
@@ -322,9 +327,18 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
           `floor up ${(floor.floorUp / 1000).toFixed(2)} s, ratio ${(bestDrovectl / floor.floorUp).toFixed(3)}, ` +
           `within each round median ${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)} to ${Math.max(...ratios).toFixed(3)})`,
       );
+      // The rounds' runs only: not the warm-up's.
+      const outside = drovectlOutside.slice(1);
+      console.log(
+        `  drovectl outside the actions (median of rounds): ${Math.round(median(outside))} ms ` +
+          `(${Math.round(Math.min(...outside))} to ${Math.round(Math.max(...outside))})`,
+      );
       // As in a fresh container that keeps no cache between pipeline runs.
       const uncached = await measureDrovectl(N, { DROVECTL_DISABLE_COMPILE_CACHE: '1' });
-      console.log(`  drovectl without its code cache, once: ${(uncached / 1000).toFixed(2)} s`);
+      console.log(
+        `  drovectl without its code cache, once: ${(uncached / 1000).toFixed(2)} s, ` +
+          `outside the actions ${Math.round(drovectlOutside[drovectlOutside.length - 1])} ms`,
+      );
     }
 
     // Planning and the applied list with PLAN_N applied migrations.
@@ -374,7 +388,11 @@ async function writeTemp(work: string, text: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  if (DROVECTL && !existsSync(join(import.meta.dirname, '..', 'dist', 'cli-bundle', 'drovectl.js'))) {
+  if (
+    DROVECTL &&
+    !process.argv.includes('--drovectl-bin') &&
+    !existsSync(join(import.meta.dirname, '..', 'dist', 'cli-bundle', 'drovectl.js'))
+  ) {
     throw new Error('--drovectl times the built tool: run `npm run build:backend` first');
   }
   const work = await mkdtemp(join(tmpdir(), 'drovemark-bench-'));
