@@ -3,19 +3,14 @@ import path from 'node:path';
 import { WINDOW_STARTING_CLASS } from '../../common/bridge.js';
 import type { Backend } from '../index.js';
 import type { ShellHost } from './context.js';
+import type { EarlyServer } from './earlyServer.js';
 import { resolveDataDir } from './dataDir.js';
 import { readHelpPort, rememberHelpPort, startHelpServer, type HelpServer } from './helpServer.js';
 import { startAppServer, type AppServer, type Invoke } from './server.js';
 import { appPaths, installFailureForwarding } from './startup.js';
 import { BridgeAccess, createToken } from './token.js';
 
-export interface RunOptions {
-  noWindow: boolean;
-}
-
-export function parseArgs(argv: readonly string[]): RunOptions {
-  return { noWindow: argv.includes('--no-window') };
-}
+export { parseArgs, type RunOptions } from './startup.js';
 
 export interface Shell {
   backend: Backend;
@@ -81,6 +76,8 @@ export interface Servers {
 export interface ShellOptions {
   /** Whether a window of ours will use the launch token; without one only printed codes let a page in. */
   window: boolean;
+  /** The app server's socket when it was opened before the shell loaded. */
+  listening?: EarlyServer;
 }
 
 /**
@@ -109,7 +106,7 @@ export async function startShell<T = void>(
   if (icon) fixedFiles['/favicon.ico'] = { type: 'image/png', body: icon };
   const invoke: Invoke = async (module, method, args, callOptions) =>
     (await loading).invoke(module, method, args, callOptions);
-  const server = await startAppServer({ invoke, uiDir: paths.uiDir, access, fixedFiles });
+  const server = await startAppServer({ invoke, uiDir: paths.uiDir, access, fixedFiles, listening: options.listening });
   const dataDir = resolveDataDir();
   const lastHelpPort = readHelpPort(dataDir);
   const help = await startHelpServer(paths.bookDir, icon ?? undefined, lastHelpPort);

@@ -1,10 +1,12 @@
-import { onSignals, shutdown, startShell, usesPromptDialogs, type Shell } from './app.js';
+import { mkdirSync } from 'node:fs';
+import type { Shell } from './app.js';
 import { findBrowser } from './browserFinder.js';
+import { resolveDataDir } from './dataDir.js';
+import { listenEarly } from './earlyServer.js';
+import { originFor } from './requestChecks.js';
 import { acquireInstanceLock } from './singleInstance.js';
 import { installFailureForwarding } from './startup.js';
 import { AppWindows } from './window.js';
-import { resolveDataDir } from './dataDir.js';
-import { mkdirSync } from 'node:fs';
 
 export const NO_BROWSER_MESSAGE =
   'Drovemark needs a Chromium-family browser (Chrome, Chromium, Edge or Brave) for its window, and none was found.\n' +
@@ -27,31 +29,34 @@ export async function runDesktop(): Promise<void> {
     process.exit(0);
   }
 
+  // The browser needs only the address it will load: it is started on the app server's socket
+  // before the rest of the shell loads, and the page's requests wait for the shell.
   let shell: Shell | null = null;
-  const started = await startShell({ window: true }, async ({ server, help, token }) => {
-    windows = new AppWindows({
-      browserPath,
-      dataDir,
-      appOrigin: server.origin,
-      helpOrigin: help.origin,
-      token,
-      onAllClosed: () => void shell?.shutdown(0),
-    });
+  const listening = await listenEarly();
+  const win = new AppWindows({
+    browserPath,
+    dataDir,
+    appOrigin: originFor(listening.port),
+    onAllClosed: () => void shell?.shutdown(0),
+  });
+  windows = win;
+  const launching = win.launch().catch(() => undefined);
+  const { onSignals, shutdown, startShell, usesPromptDialogs } = await import('./app.js');
+  const started = await startShell({ window: true, listening }, async ({ help, token }) => {
+    win.attachShell({ token, helpOrigin: help.origin });
     // The browser starts while the backend's modules load.
-    await windows.launch().catch(() => undefined);
+    await launching;
   });
   const { backend, server } = started;
   shell = {
     ...started,
     shutdown: async (code) => {
       lock.close();
-      await windows?.close();
+      await win.close();
       return shutdown(started, code);
     },
   };
   onSignals(shell);
-  if (!windows) throw new Error('The window was not prepared');
-  const win: AppWindows = windows;
   backend.context.shell = {
     promptDialogs: usesPromptDialogs(),
     promptDialog: (request) => server.prompt(request),

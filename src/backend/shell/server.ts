@@ -12,6 +12,7 @@ import {
   LOOPBACK_HOST,
   originFor,
 } from './requestChecks.js';
+import type { EarlyServer } from './earlyServer.js';
 import { serveStatic } from './staticFiles.js';
 import type { BridgeAccess } from './token.js';
 
@@ -43,6 +44,8 @@ export interface AppServerOptions {
   promptTimeLimitMs?: number;
   /** Fixed answers for a few paths (the window's start page, the icon). */
   fixedFiles?: Record<string, { type: string; body: Buffer | string }>;
+  /** A socket already listening (opened before the shell loaded); a new one when absent. */
+  listening?: EarlyServer;
   /** Called for each page message that is not a call (dialog answers are handled here). */
   onPageMessage?: (message: Record<string, unknown>, socket: WebSocket) => void;
 }
@@ -228,7 +231,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   >();
   let port = 0;
 
-  const http: Server = createServer((request, response) => {
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     const headers = appSecurityHeaders(port);
     if (!isAllowedHost(request.headers.host, port) || !isLoopbackPeer(request)) {
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -249,7 +252,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
-  });
+  };
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -257,14 +260,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  http.on('upgrade', (request, socket, head) => {
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const refusal = upgradeRefusal(request, port, options.access);
     if (refusal) {
       refuse(socket, 403, 'Forbidden');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws));
-  });
+  };
 
   const sendTo = (socket: WebSocket, message: object) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -333,15 +336,24 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     socket.on('error', () => socket.terminate());
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(0, LOOPBACK_HOST, () => {
-      http.off('error', reject);
-      resolve();
+  let http: Server;
+  if (options.listening) {
+    http = options.listening.server;
+    port = options.listening.port;
+    options.listening.takeOver(onRequest, onUpgrade);
+  } else {
+    http = createServer(onRequest);
+    http.on('upgrade', onUpgrade);
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(0, LOOPBACK_HOST, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
-  const address = http.address();
-  port = typeof address === 'object' && address ? address.port : 0;
+    const address = http.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  }
 
   return {
     port,

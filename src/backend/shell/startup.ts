@@ -10,6 +10,14 @@ export const INSTALLER_EVENT_ARGS = [
   '--squirrel-obsolete',
 ];
 
+export interface RunOptions {
+  noWindow: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): RunOptions {
+  return { noWindow: argv.includes('--no-window') };
+}
+
 let installerEvent: boolean | undefined;
 
 /** Whether this launch only handles an installer event; decided once per run. */

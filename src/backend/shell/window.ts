@@ -35,8 +35,9 @@ export interface WindowsOptions {
   browserPath: string;
   dataDir: string;
   appOrigin: string;
-  helpOrigin: string;
-  token: string;
+  /** Known once the shell has loaded: given here or later to attachShell, before createMainWindow. */
+  helpOrigin?: string;
+  token?: string;
   /** Called once every window of the application is gone. */
   onAllClosed: () => void;
   platform?: NodeJS.Platform;
@@ -148,9 +149,20 @@ export class AppWindows {
   private readonly profileDir: string;
   private readonly platform: NodeJS.Platform;
 
+  private token: string;
+  private helpOrigin: string;
+
   constructor(private readonly options: WindowsOptions) {
     this.profileDir = path.join(options.dataDir, 'browser-profile');
     this.platform = options.platform ?? process.platform;
+    this.token = options.token ?? '';
+    this.helpOrigin = options.helpOrigin ?? '';
+  }
+
+  /** The launch token and the help book's origin, from the shell that loads while the browser starts. */
+  attachShell(shell: { token: string; helpOrigin: string }): void {
+    this.token = shell.token;
+    this.helpOrigin = shell.helpOrigin;
   }
 
   private launched: Promise<TrackedWindow> | null = null;
@@ -213,6 +225,7 @@ export class AppWindows {
    * the launch token as soon as it can be reached, so that it loads the settings meanwhile.
    */
   async createMainWindow(): Promise<void> {
+    if (!this.token) throw new Error('The window has no launch token');
     const main = await this.launch();
     const { page } = main;
     const stored = this.stored;
@@ -224,10 +237,8 @@ export class AppWindows {
     );
     // Later documents (a reload) get the token before their own code runs, and are not kept blank.
     const prepared = Promise.all([
-      page.evaluateOnNewDocument(tokenScript(this.options.appOrigin, this.options.token) + SHOW_ON_NEW_DOCUMENT_SCRIPT),
-      page
-        .evaluate(tokenScript(this.options.appOrigin, this.options.token) + TOKEN_EVENT_SCRIPT)
-        .catch(() => undefined),
+      page.evaluateOnNewDocument(tokenScript(this.options.appOrigin, this.token) + SHOW_ON_NEW_DOCUMENT_SCRIPT),
+      page.evaluate(tokenScript(this.options.appOrigin, this.token) + TOKEN_EVENT_SCRIPT).catch(() => undefined),
       this.applyThemeBackground(main),
     ]);
     const screens = await this.screens(page);
@@ -248,7 +259,7 @@ export class AppWindows {
 
   /** A new help window on every call, 1200 by 800, showing the book's start page. */
   async openHelpWindow(): Promise<void> {
-    const url = `${this.options.helpOrigin}/`;
+    const url = `${this.helpOrigin}/`;
     // A second launch on the same profile hands the address to the running browser, which opens it as an app window.
     const child = spawn(this.options.browserPath, browserArgs(this.profileDir, url, process.getuid?.() === 0), {
       stdio: 'ignore',
@@ -262,7 +273,7 @@ export class AppWindows {
   }
 
   private async adoptHelp(target: Target): Promise<void> {
-    if (target.type() !== 'page' || !target.url().startsWith(this.options.helpOrigin)) return;
+    if (!this.helpOrigin || target.type() !== 'page' || !target.url().startsWith(this.helpOrigin)) return;
     const page = await target.page();
     if (!page) return;
     const order = this.helpsOpened++;
