@@ -8,6 +8,7 @@ import { createApp } from 'vue';
 import { installBridge } from './boundary/bridge.js';
 import App from './frame/App.vue';
 import { useConfigStore } from './frame/configStore.js';
+import { deferredDirective } from './frame/deferredDirective.js';
 import { createAppRouter, setAppRouter } from './frame/router.js';
 import { DARK_MODE_CLASS, followSystemColorScheme } from './frame/theme.js';
 import { themePreset } from './frame/themePreset.js';
@@ -28,7 +29,7 @@ const settings = useConfigStore().loadAtStart();
 app.use(PrimeVue, { theme: { preset: themePreset, options: { darkModeSelector: `.${DARK_MODE_CLASS}` } } });
 app.use(ToastService);
 app.use(ConfirmationService);
-app.directive('tooltip', Tooltip);
+app.directive('tooltip', deferredDirective(Tooltip));
 app.use(router);
 void Promise.race([
   settings.catch(() => undefined),
