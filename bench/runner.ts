@@ -4,6 +4,7 @@
 // Also times the timeline of a project with many migrations. Needs `npm run build` first.
 //
 //   npm run bench:runner -- [--n 1000] [--rounds 3] [--timeline-n 5000] [--durable]
+// A first round, not counted, warms both backends, the browser and the server up.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -258,7 +259,8 @@ async function main(): Promise<void> {
   try {
     server = await startPostgres({ durable: DURABLE });
     const databases: string[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    // One more set for the warm-up round.
+    for (let round = 0; round <= ROUNDS; round += 1) {
       databases.push(
         await server.createDatabase(`headless${round}`),
         await server.createDatabase(`ui${round}`),
@@ -315,8 +317,9 @@ async function main(): Promise<void> {
       const bridgeRatios: number[] = [];
       const driverRatios: number[] = [];
       console.log(`Applying ${N} migrations (plus the tracking table) on PostgreSQL, fsync ${DURABLE ? 'on' : 'off'}`);
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const [headlessDb, uiDb, bridgeDb, planDb] = databases.slice(4 * round, 4 * round + 4);
+      // Round -1 warms both backends, the browser and the server up, and is not counted.
+      for (let round = -1; round < ROUNDS; round += 1) {
+        const [headlessDb, uiDb, bridgeDb, planDb] = databases.slice(4 * (round + 1), 4 * (round + 2));
         // Rotate the order, so that no side always meets the warmer server.
         let driverTime = 0;
         const runs: Record<string, () => Promise<number>> = {
@@ -332,8 +335,12 @@ async function main(): Promise<void> {
         const order = ['headless', 'ui', 'bridge', 'plan'];
         const times: Record<string, number> = {};
         for (let k = 0; k < order.length; k += 1) {
-          const name = order[(k + round) % order.length];
+          const name = order[(k + Math.max(round, 0)) % order.length];
           times[name] = await runs[name]();
+        }
+        if (round < 0) {
+          console.log(`  warm-up round, not counted: run view / invoke loop ${(times.ui / times.headless).toFixed(3)}`);
+          continue;
         }
         trivial.push(await trivialCalls(page));
         floor.push(await echoCalls(floorPage));
