@@ -247,6 +247,7 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     // the machine would.
     const drovectlCache = join(work, 'drovectl-cache');
     const drovectlOutside: number[] = [];
+    const drovectlApply: number[] = [];
     const measureDrovectl = async (
       count = N,
       env: Record<string, string> = { DROVECTL_COMPILE_CACHE: drovectlCache },
@@ -264,7 +265,9 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
       });
       const ms = performance.now() - started;
       // Everything but the actions, which the disk sways: start-up, reading, connecting, planning, exit.
-      drovectlOutside.push(ms - (JSON.parse(stdout) as { timings: { apply: number } }).timings.apply);
+      const { apply } = (JSON.parse(stdout) as { timings: { apply: number } }).timings;
+      drovectlOutside.push(ms - apply);
+      drovectlApply.push(apply);
       return ms;
     };
 
@@ -332,6 +335,12 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
       console.log(
         `  drovectl outside the actions (median of rounds): ${Math.round(median(outside))} ms ` +
           `(${Math.round(Math.min(...outside))} to ${Math.round(Math.max(...outside))})`,
+      );
+      // The same actions in a fresh process and in the bench's warmed-up one, neighbours in time.
+      const actionRatios = drovectlApply.slice(1).map((ms, round) => ms / engineRuns[round].up);
+      console.log(
+        `  drovectl's actions / engine up within each round: median ${median(actionRatios).toFixed(3)} ` +
+          `(${Math.min(...actionRatios).toFixed(3)} to ${Math.max(...actionRatios).toFixed(3)})`,
       );
       // As in a fresh container that keeps no cache between pipeline runs.
       const uncached = await measureDrovectl(N, { DROVECTL_DISABLE_COMPILE_CACHE: '1' });
