@@ -39,35 +39,28 @@ const nodeOnlyPg = {
       const text = await readFile(file, 'utf8');
       const probe = /function isCloudflareRuntime\(\) \{/;
       if (!probe.test(text)) throw new Error(`${file}: isCloudflareRuntime() not found; check the pg upgrade`);
-      return { contents: text.replace(probe, 'function isCloudflareRuntime() {\n  return false'), loader: 'js' };
+      return { contents: text.replace(probe, 'function isCloudflareRuntime() {\n  return false;'), loader: 'js' };
     });
   },
 };
 
+const NODE_20 = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning' };
+
 rmSync(outdir, { recursive: true, force: true });
 await build({
+  ...NODE_20,
   entryPoints: [path.join(root, 'dist', 'cli', 'main.js')],
   outfile: path.join(outdir, 'drovectl.cjs'),
-  bundle: true,
   format: 'cjs',
-  platform: 'node',
-  target: 'node20',
-  sourcemap: true,
   // import() of a package left outside becomes require(): the launcher runs the bundle as a
   // classic script, where import() has no loader.
   supported: { 'dynamic-import': false },
   external: EXTERNAL,
   plugins: [nodeOnlyPg],
-  logLevel: 'warning',
 });
-
 await build({
+  ...NODE_20,
   entryPoints: [path.join(root, 'dist', 'cli', 'launch.js')],
   outfile: path.join(outdir, 'drovectl.js'),
-  bundle: true,
   format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  sourcemap: true,
-  logLevel: 'warning',
 });

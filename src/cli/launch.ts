@@ -1,11 +1,8 @@
 // The entry that bin/drovectl.js loads once built: drovectl's bundle, through the code cache.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cacheDirFor, launchBundle, reachesDatabase } from './launcher.js';
+import { cacheDirFor, launchBundle, reachedDatabase } from './launcher.js';
 
-const launch = launchBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), 'drovectl.cjs'), {
-  cacheDir: cacheDirFor(),
-  full: reachesDatabase(process.argv.slice(2)),
-});
+const launch = launchBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), 'drovectl.cjs'), cacheDirFor());
 // At exit the run has compiled the most it will; drovectl exits on its own once done.
-process.once('exit', () => launch.saveCache());
+process.once('exit', (code) => launch.saveCache(reachedDatabase(process.argv.slice(2), code)));

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cacheDirFor, launchBundle, reachesDatabase } from './launcher.js';
+import { cacheDirFor, launchBundle, reachedDatabase } from './launcher.js';
 
 // Each bundle records what it ran; the two differ only in that text, not in length, which is all
 // that V8 checks a cache against.
@@ -30,8 +30,8 @@ function launch(file: string, full = true) {
   copies += 1;
   const copy = path.join(work, `run${copies}.cjs`);
   writeFileSync(copy, readFileSync(file));
-  const result = launchBundle(copy, { cacheDir, full });
-  result.saveCache();
+  const result = launchBundle(copy, cacheDir);
+  result.saveCache(full);
   return result;
 }
 
@@ -154,15 +154,17 @@ describe('cacheDirFor', () => {
   });
 });
 
-describe('reachesDatabase', () => {
+describe('reachedDatabase', () => {
   it.each([
-    [['migrate:to', 'prod', '-a'], true],
-    [['status', 'prod'], true],
-    [['plan', 'prod', '--help'], false],
-    [['help', 'plan'], false],
-    [['--version'], false],
-    [[], false],
-  ])('%o: %s', (argv, expected) => {
-    expect(reachesDatabase(argv)).toBe(expected);
+    [['migrate:to', 'prod', '-a'], 0, true],
+    [['migrate:to', 'prod', '-a'], 1, true],
+    [['migrate:to', 'nowhere', '-a'], 2, false],
+    [['status', 'prod'], 0, true],
+    [['plan', 'prod', '--help'], 0, false],
+    [['help', 'plan'], 0, false],
+    [['--version'], 0, false],
+    [[], 2, false],
+  ])('%o ending with %i: %s', (argv, code, expected) => {
+    expect(reachedDatabase(argv, code)).toBe(expected);
   });
 });

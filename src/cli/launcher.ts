@@ -10,6 +10,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
   fstatSync,
   lstatSync,
   mkdirSync,
@@ -24,6 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { findCommand } from './commands.js';
+import { EXIT_USAGE } from './exitCodes.js';
 
 const MAGIC = Buffer.from('DVCC0001', 'latin1');
 const HASH_BYTES = 32;
@@ -78,7 +80,8 @@ export function readCodeCache(file: string, bundleHash: Buffer): CacheEntry | nu
   if (!usableFolder(path.dirname(file), false)) return null;
   let fd: number;
   try {
-    fd = openSync(file, 'r');
+    // A link there could only be the user's own; still, the cache is read as the plain file it was written.
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch {
     return null;
   }
@@ -125,25 +128,22 @@ export function cacheFileFor(dir: string, bundleHash: Buffer): string {
   return path.join(dir, `${key.toString('hex').slice(0, 32)}.cache`);
 }
 
-export interface LaunchOptions {
-  /** Where the cache lives; null for none. */
-  cacheDir: string | null;
-  /** Whether this run reaches a database, so that the cache made after it holds that code too. */
-  full: boolean;
-}
-
 export interface Launch {
   /** Whether V8 compiled the bundle from a cache. */
   cacheUsed: boolean;
   /**
-   * Writes the cache when none was used, or when the one used was made after a lighter run;
-   * meant for the end of the run, when the most code has been compiled. Never fails.
+   * Writes the cache when none was used, or when the one used was made after a lighter run than
+   * this one; meant for the end of the run, when the most code has been compiled. `full`: this run
+   * reached a database, so the cache holds that code too. Never fails.
    */
-  saveCache(): void;
+  saveCache(full: boolean): void;
 }
 
-/** Compiles and runs a CommonJS bundle as Node would, from the code cache where it can. */
-export function launchBundle(bundleFile: string, options: LaunchOptions): Launch {
+/**
+ * Compiles and runs a CommonJS bundle as Node would, from the code cache in `cacheDir` where it
+ * can (null: no cache).
+ */
+export function launchBundle(bundleFile: string, cacheDir: string | null): Launch {
   if (process.sourceMapsEnabled) {
     // Node maps stack traces only for code it loads itself: someone is debugging, speed can wait.
     createRequire(bundleFile)(bundleFile);
@@ -151,22 +151,21 @@ export function launchBundle(bundleFile: string, options: LaunchOptions): Launch
   }
   const bytes = readFileSync(bundleFile);
   const bundleHash = sha256(bytes);
-  const cacheFile = options.cacheDir === null ? null : cacheFileFor(options.cacheDir, bundleHash);
+  const cacheFile = cacheDir === null ? null : cacheFileFor(cacheDir, bundleHash);
   const cached = cacheFile === null ? null : readCodeCache(cacheFile, bundleHash);
   // The wrapper keeps the bundle's first line first, so its source map's lines still match.
   const source = `(function (exports, require, module, __filename, __dirname) {${bytes.toString('utf8')}\n})`;
   const script = new vm.Script(source, { filename: bundleFile, cachedData: cached?.data });
   const cacheUsed = cached !== null && script.cachedDataRejected !== true;
-  const worthSaving = cacheFile !== null && (!cacheUsed || (options.full && !cached.full));
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (...args: unknown[]) => void;
   run.call(module.exports, module.exports, createRequire(bundleFile), module, bundleFile, path.dirname(bundleFile));
   return {
     cacheUsed,
-    saveCache() {
-      if (!worthSaving) return;
+    saveCache(full) {
+      if (cacheFile === null || (cacheUsed && (cached.full || !full))) return;
       try {
-        writeCodeCache(cacheFile, bundleHash, script.createCachedData(), options.full);
+        writeCodeCache(cacheFile, bundleHash, script.createCachedData(), full);
       } catch {
         // Only a cache: the run's outcome stands.
       }
@@ -174,8 +173,13 @@ export function launchBundle(bundleFile: string, options: LaunchOptions): Launch
   };
 }
 
-/** Whether the command line names a command that opens a database (help and --help do not). */
-export function reachesDatabase(argv: readonly string[]): boolean {
+/**
+ * Whether a run reached a database: a command that opens one (help and --help do not) that did
+ * not end for bad usage or configuration, which is found before connecting.
+ */
+export function reachedDatabase(argv: readonly string[], exitCode: number): boolean {
   const [name, ...rest] = argv;
-  return name !== 'help' && findCommand(name ?? '') !== undefined && !rest.includes('--help') && !rest.includes('-h');
+  const opens =
+    name !== 'help' && findCommand(name ?? '') !== undefined && !rest.includes('--help') && !rest.includes('-h');
+  return opens && exitCode !== EXIT_USAGE;
 }

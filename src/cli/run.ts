@@ -4,13 +4,9 @@ import type { Project } from '../common/project.js';
 import type { Action, ActionPreview, AppliedMigration } from '../common/runner.js';
 import { checkPositionals, parseCommandArgs, parseCount, UsageError, type CommandSpec } from './args.js';
 import { commandHelp, findCommand, generalHelp, GLOBAL_OPTIONS } from './commands.js';
+import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE } from './exitCodes.js';
 import { formatMs, Output, type Io } from './output.js';
 import { configPathFor, connectionInputFor, RunFailure, Session } from './session.js';
-
-export const EXIT_OK = 0;
-export const EXIT_FAILED = 1;
-export const EXIT_USAGE = 2;
-export const EXIT_INTERRUPTED = 130;
 
 interface PlannedAction {
   type: Action['type'];
