@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { IPC_ERROR_MARKER } from '../../common/operations.js';
@@ -12,7 +12,7 @@ import {
   LOOPBACK_HOST,
   originFor,
 } from './requestChecks.js';
-import type { EarlyServer } from './earlyServer.js';
+import { listenEarly, type EarlyServer } from './earlyServer.js';
 import { serveStatic } from './staticFiles.js';
 import type { BridgeAccess } from './token.js';
 
@@ -336,24 +336,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     socket.on('error', () => socket.terminate());
   });
 
-  let http: Server;
-  if (options.listening) {
-    http = options.listening.server;
-    port = options.listening.port;
-    options.listening.takeOver(onRequest, onUpgrade);
-  } else {
-    http = createServer(onRequest);
-    http.on('upgrade', onUpgrade);
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(0, LOOPBACK_HOST, () => {
-        http.off('error', reject);
-        resolve();
-      });
-    });
-    const address = http.address();
-    port = typeof address === 'object' && address ? address.port : 0;
-  }
+  const listening = options.listening ?? (await listenEarly());
+  const http: Server = listening.server;
+  port = listening.port;
+  listening.takeOver(onRequest, onUpgrade);
 
   return {
     port,
