@@ -24,8 +24,8 @@ export interface Shell {
 }
 
 /**
- * What the window shows for the moment between its creation and the page being loaded,
- * in the colours that applyThemeBackground gives the window.
+ * A blank page in the colours that applyThemeBackground gives the window: the window's start
+ * page when the interface's page cannot be read, and the colours of the one that can.
  */
 export const START_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark light"><title>Drovemark</title>' +

@@ -235,10 +235,14 @@ export class AppWindows {
     await Promise.race([page.evaluate(START_PAGE_PARSED), new Promise((resolve) => setTimeout(resolve, 10_000))]).catch(
       () => undefined,
     );
-    // Later documents (a reload) get the token before their own code runs, and are not kept blank.
+    // Later documents (a reload) get the token before their own code runs, and are not kept
+    // blank; this one gets it now, or, should it be gone meanwhile, by a reload.
+    const script = tokenScript(this.options.appOrigin, this.token);
     const prepared = Promise.all([
-      page.evaluateOnNewDocument(tokenScript(this.options.appOrigin, this.token) + SHOW_ON_NEW_DOCUMENT_SCRIPT),
-      page.evaluate(tokenScript(this.options.appOrigin, this.token) + TOKEN_EVENT_SCRIPT).catch(() => undefined),
+      page
+        .evaluateOnNewDocument(script + SHOW_ON_NEW_DOCUMENT_SCRIPT)
+        .then(() => page.evaluate(script + TOKEN_EVENT_SCRIPT))
+        .catch(() => page.reload().then(() => undefined)),
       this.applyThemeBackground(main),
     ]);
     const screens = await this.screens(page);
