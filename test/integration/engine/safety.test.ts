@@ -106,6 +106,14 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
     async function projectOn(backend: Backend, environment: DirectEnvironmentConfig, migrations: MigrationSpec[]) {
       return makeProject(backend, { driver: dialect.driver, environments: { prod: environment }, migrations });
     }
+    /** Takes the tracking table's lock in `holder`'s session, as another applier would. */
+    async function holdTrackingLock(holder: Awaited<ReturnType<typeof openRaw>>, environment: DirectEnvironmentConfig) {
+      if (dialect.driver === 'postgres') {
+        await holder.fetch('SELECT pg_advisory_lock($1::bigint)', [advisoryKey('public.migrations').key]);
+      } else {
+        await holder.fetch('SELECT GET_LOCK(?, 0)', [namedLock(`${environment.dbname}.migrations`)]);
+      }
+    }
     const connect = (backend: Backend, project: Project) =>
       call<string>(backend, 'connect', project, 'prod', { type: 'direct' });
 
@@ -182,11 +190,7 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
       expect(await applyUntilFailure(first, id, name(1))).toEqual([]);
       const holder = await openRaw(dialect.driver, environment);
       try {
-        if (dialect.driver === 'postgres') {
-          await holder.fetch('SELECT pg_advisory_lock($1::bigint)', [advisoryKey('public.migrations').key]);
-        } else {
-          await holder.fetch('SELECT GET_LOCK(?, 0)', [namedLock(`${environment.dbname}.migrations`)]);
-        }
+        await holdTrackingLock(holder, environment);
         const started = Date.now();
         const results = await Promise.all([
           call<ActionResult>(first, 'applyAction', id, { type: 'migrate-up', data: { fileName: name(2) } }),
@@ -219,11 +223,7 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
       // The other session's middle of creating: holding the lock, the table there, its row not yet.
       const holder = await openRaw(dialect.driver, environment);
       try {
-        if (dialect.driver === 'postgres') {
-          await holder.fetch('SELECT pg_advisory_lock($1::bigint)', [advisoryKey('public.migrations').key]);
-        } else {
-          await holder.fetch('SELECT GET_LOCK(?, 0)', [namedLock(`${environment.dbname}.migrations`)]);
-        }
+        await holdTrackingLock(holder, environment);
         await holder.fetch('CREATE TABLE kept AS SELECT * FROM migrations');
         await holder.fetch('DELETE FROM migrations');
         const planning = call<Action[]>(first, 'getActionsForMigration', id, name(2));
