@@ -4,8 +4,9 @@ import PrimeVue from 'primevue/config';
 import ConfirmationService from 'primevue/confirmationservice';
 import ToastService from 'primevue/toastservice';
 import Tooltip from 'primevue/tooltip';
-import { createApp } from 'vue';
+import { createApp, markRaw } from 'vue';
 import { installBridge } from './boundary/bridge.js';
+import { useDashboardStore } from './dashboard/dashboardStore.js';
 import App from './frame/App.vue';
 import { useConfigStore } from './frame/configStore.js';
 import { deferredDirective } from './frame/deferredDirective.js';
@@ -26,12 +27,20 @@ app.use(createPinia());
 // The settings are asked for first: when they come in time, the dashboard's first render lists
 // the projects instead of a loading indicator that a second render replaces.
 const settings = useConfigStore().loadAtStart();
-app.use(PrimeVue, { theme: { preset: themePreset, options: { darkModeSelector: `.${DARK_MODE_CLASS}` } } });
+// Raw: the kit's config is reactive, and a deep watch of it would walk every token of the preset.
+app.use(PrimeVue, { theme: markRaw({ preset: themePreset, options: { darkModeSelector: `.${DARK_MODE_CLASS}` } }) });
 app.use(ToastService);
 app.use(ConfirmationService);
 app.directive('tooltip', deferredDirective(Tooltip));
 app.use(router);
 void Promise.race([
-  settings.catch(() => undefined),
-  new Promise((resolve) => setTimeout(resolve, SETTINGS_WAIT_MS)),
-]).then(() => app.mount('#app'));
+  settings.then(
+    () => true,
+    () => false,
+  ),
+  new Promise<boolean>((resolve) => setTimeout(() => resolve(false), SETTINGS_WAIT_MS)),
+]).then((loaded) => {
+  // The list is in the dashboard's first render, not in a second one after the frame has mounted.
+  if (loaded) useDashboardStore().loadProjects([...useConfigStore().importedProjects]);
+  app.mount('#app');
+});

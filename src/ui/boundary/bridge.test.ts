@@ -108,6 +108,21 @@ class FakeSocket {
 }
 
 describe('createBridge', () => {
+  it('opens the socket at once with a token at hand, and only once a token that is on its way has come', async () => {
+    vi.stubGlobal('WebSocket', FakeSocket);
+    FakeSocket.last = null;
+    createBridge(TOKEN, 'ws://127.0.0.1:1/bridge');
+    // Before the start script's own work, which would otherwise hold the connection back.
+    expect(FakeSocket.last).not.toBeNull();
+    FakeSocket.last = null;
+    let hand: (token: string) => void = () => undefined;
+    createBridge(new Promise<string>((resolve) => (hand = resolve)), 'ws://127.0.0.1:1/bridge');
+    await Promise.resolve();
+    expect(FakeSocket.last).toBeNull();
+    hand(TOKEN);
+    await expect.poll(() => FakeSocket.last).not.toBeNull();
+  });
+
   it('hands each progress message to the listener of its own call while the call is out, and drops the rest', async () => {
     vi.stubGlobal('WebSocket', FakeSocket);
     const bridge = createBridge(TOKEN, 'ws://127.0.0.1:1/bridge');

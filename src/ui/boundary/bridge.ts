@@ -150,47 +150,49 @@ export function createBridge(
     else call.resolve(message.result);
   };
 
+  const open = (current: string | null) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      if (!current) {
+        reject(new Error('No access token for the backend: open the address that Drovemark printed when it started'));
+        return;
+      }
+      const ws = new WebSocket(url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + current]);
+      ws.addEventListener('open', () => {
+        socket = ws;
+        resolve(ws);
+      });
+      ws.addEventListener('message', (event) => handle(ws, event.data));
+      ws.addEventListener('close', () => {
+        const wasOpen = socket === ws;
+        socket = null;
+        opened = null;
+        if (!wasOpen) {
+          options.onRefused?.();
+          reject(new Error('The backend refused or could not be reached'));
+        }
+        for (const [id, call] of pending) {
+          pending.delete(id);
+          call.reject(transportError(call.module, call.method, 'The connection to the backend was lost'));
+        }
+      });
+    });
+
   const connect = (): Promise<WebSocket> => {
     if (opened) return opened;
-    opened = Promise.resolve(token).then(
-      (current) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          if (!current) {
-            reject(
-              new Error('No access token for the backend: open the address that Drovemark printed when it started'),
-            );
-            return;
-          }
-          const ws = new WebSocket(url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + current]);
-          ws.addEventListener('open', () => {
-            socket = ws;
-            resolve(ws);
-          });
-          ws.addEventListener('message', (event) => handle(ws, event.data));
-          ws.addEventListener('close', () => {
-            const wasOpen = socket === ws;
-            socket = null;
-            opened = null;
-            if (!wasOpen) {
-              options.onRefused?.();
-              reject(new Error('The backend refused or could not be reached'));
-            }
-            for (const [id, call] of pending) {
-              pending.delete(id);
-              call.reject(transportError(call.module, call.method, 'The connection to the backend was lost'));
-            }
-          });
-        }),
-    );
+    // A token at hand opens the socket at once: the start script's own work then overlaps the
+    // connection, which would otherwise wait for the script to finish.
+    opened = typeof token === 'string' ? open(token) : Promise.resolve(token).then(open);
     opened.catch(() => {
       opened = null;
     });
     return opened;
   };
 
-  void Promise.resolve(token).then((current) => {
-    if (current) void connect().catch(() => undefined);
-  });
+  if (typeof token === 'string') void connect().catch(() => undefined);
+  else
+    void Promise.resolve(token).then((current) => {
+      if (current) void connect().catch(() => undefined);
+    });
 
   return {
     async invoke(module, method, args, options) {
