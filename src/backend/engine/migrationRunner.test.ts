@@ -94,3 +94,42 @@ describe('MigrationRunner.applyAction', () => {
     expect(connection.sent).toEqual([scriptText]);
   });
 });
+
+describe('MigrationRunner read-ahead', () => {
+  const header = { Name: 'm', Description: '', Version: 1, Irreversible: false, WrapInTransaction: true };
+  const write = (fileName: string, text: string) =>
+    writeFileSync(join(root, 'migrations/up', fileName), writeHeaderBlock(header, text));
+
+  it('sends the text a file holds at its turn, after a previous action that took long', async () => {
+    const names = ['ahead_1.sql', 'ahead_2.sql', 'ahead_3.sql'];
+    for (const name of names) write(name, `SELECT '${name} as planned'`);
+    const runs: MigrationRun[] = [];
+    let finishFirst = () => undefined as void;
+    const tracking = {
+      applyMigration: (run: MigrationRun) => {
+        runs.push(run);
+        // The first migration runs long; the second file is saved again meanwhile.
+        return runs.length === 1 ? new Promise<void>((resolve) => (finishFirst = resolve)) : Promise.resolve();
+      },
+      resetAfter: async () => undefined,
+    } as unknown as TrackingTableManager;
+    const runner = new MigrationRunner(
+      { ...project, migrations: names.map((fileName) => ({ fileName, reversible: true, createdAt: '' })) },
+      'prod',
+      recordingConnection(),
+      tracking,
+    );
+    const first = runner.applyAction({ type: 'migrate-up', data: { fileName: names[0] } });
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    write(names[1], "SELECT 'saved while the first ran'");
+    finishFirst();
+    expect(await first).toEqual({ success: true });
+    expect(await runner.applyAction({ type: 'migrate-up', data: { fileName: names[1] } })).toEqual({ success: true });
+    expect(await runner.applyAction({ type: 'migrate-up', data: { fileName: names[2] } })).toEqual({ success: true });
+    expect(runs.map((run) => run.text)).toEqual([
+      "SELECT 'ahead_1.sql as planned'",
+      "SELECT 'saved while the first ran'",
+      "SELECT 'ahead_3.sql as planned'",
+    ]);
+  });
+});

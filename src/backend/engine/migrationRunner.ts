@@ -13,6 +13,7 @@ import { checkClientCommands } from './connection/clientCommands.js';
 import { placedMessage, type SentText } from './connection/place.js';
 import { messageOf } from './failures.js';
 import { applyDynamicReplacements, planOverSorted, sortFileNames, withInitialMigration } from './planner.js';
+import { ReadAhead } from './readAhead.js';
 import { MigrationFileCache, readMigrationForRun } from './runFiles.js';
 import type { TrackingTableManager } from './tracking/trackingTable.js';
 
@@ -24,6 +25,10 @@ export class MigrationRunner {
   /** The project's migrations and the built-in one, in natural order; fixed at connect time. */
   private readonly sortedMigrations: string[];
   private readonly files = new MigrationFileCache();
+  private readonly readAhead = new ReadAhead((fileName, withDown) =>
+    readMigrationForRun(this.layout.migrations, fileName, this.files, withDown),
+  );
+  private positionOf: Map<string, number> | null = null;
   private layoutOf: ProjectLayout | null = null;
   /** The end of the queue of calls: one connection serves one call at a time, in arrival order. */
   private tail: Promise<unknown> = Promise.resolve();
@@ -178,7 +183,8 @@ export class MigrationRunner {
   }
 
   private async migrate(up: boolean, fileName: string, sent: SentText): Promise<void> {
-    const file = readMigrationForRun(this.layout.migrations, fileName, this.files, !up);
+    const file =
+      this.readAhead.take(fileName, !up) ?? readMigrationForRun(this.layout.migrations, fileName, this.files, !up);
     const source = up ? file.upQueryText : file.downQueryText;
     const text = applyDynamicReplacements(
       source,
@@ -193,7 +199,19 @@ export class MigrationRunner {
     await checkClientCommands(text, this.connection.driver);
     // Wrapped, the tracking row commits with the migration, so a crash between the two
     // cannot leave an applied migration unrecorded (or a reverted one recorded).
-    await this.tracking.applyMigration({ up, fileName, text, wrap: file.config.WrapInTransaction === true });
+    const applying = this.tracking.applyMigration({ up, fileName, text, wrap: file.config.WrapInTransaction === true });
+    // A plan goes up the files in order, and down in reverse.
+    const next = this.neighbour(fileName, up ? 1 : -1);
+    if (next !== null) this.readAhead.prepare(next, !up);
+    await applying;
+  }
+
+  /** The migration `step` places after `fileName` in the project's order, the built-in one left out. */
+  private neighbour(fileName: string, step: 1 | -1): string | null {
+    this.positionOf ??= new Map(this.sortedMigrations.map((name, index) => [name, index]));
+    const at = this.positionOf.get(fileName);
+    const next = at === undefined ? undefined : this.sortedMigrations[at + step];
+    return next === undefined || next === CREATE_TRACKING_TABLE_MIGRATION ? null : next;
   }
 }
 
