@@ -830,8 +830,10 @@ export class PostgresTrackingTable extends TrackingTableManager {
   /** False when another session holds the lock; nothing of the text ran then. */
   private async tryWrapped(run: MigrationRun): Promise<boolean> {
     const marker = randomUUID();
+    // In a scalar subquery, worked out once: convert_from is only stable, so in the condition
+    // itself the server would decode it again for every row of the table.
     const text = (value: string) =>
-      `convert_from(decode('${Buffer.from(value, 'utf8').toString('hex')}', 'hex'), 'UTF8')`;
+      `(SELECT convert_from(decode('${Buffer.from(value, 'utf8').toString('hex')}', 'hex'), 'UTF8'))`;
     const wanted = run.up ? 'count(*) = 0' : 'count(*) > 0';
     // One simple query, its statements in order, each with a snapshot of its own: the look-
     // again sees what was committed before the lock was taken. The logarithm fails when the
