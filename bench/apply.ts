@@ -250,7 +250,7 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
     const drovectlApply: number[] = [];
     const measureDrovectl = async (
       count = N,
-      env: Record<string, string> = { DROVECTL_COMPILE_CACHE: drovectlCache },
+      env: Record<string, string | undefined> = { DROVECTL_COMPILE_CACHE: drovectlCache },
     ) => {
       // The deployment tool as a pipeline runs it: start-up, project read, connect, plan, apply.
       drovectlRun += 1;
@@ -260,7 +260,8 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
       const started = performance.now();
       const { stdout } = await run(process.execPath, [DROVECTL_BIN, 'migrate:to', 'bench', '-a', '--json'], {
         cwd: root,
-        env: { ...process.env, ...env },
+        // An undefined value takes the variable out.
+        env: Object.fromEntries(Object.entries({ ...process.env, ...env }).filter(([, value]) => value !== undefined)),
         maxBuffer: 64 * 1024 * 1024,
       });
       const ms = performance.now() - started;
@@ -348,6 +349,14 @@ async function benchEngine(engine: Engine, work: string): Promise<void> {
         `  drovectl without its code cache, once: ${(uncached / 1000).toFixed(2)} s, ` +
           `outside the actions ${Math.round(drovectlOutside[drovectlOutside.length - 1])} ms`,
       );
+      if (process.env.NODE_EXTRA_CA_CERTS) {
+        // Node reads and parses that file at every start, before any of drovectl runs; psql does not.
+        await measureDrovectl(N, { DROVECTL_COMPILE_CACHE: drovectlCache, NODE_EXTRA_CA_CERTS: undefined });
+        console.log(
+          `  drovectl without NODE_EXTRA_CA_CERTS, once: outside the actions ` +
+            `${Math.round(drovectlOutside[drovectlOutside.length - 1])} ms`,
+        );
+      }
     }
 
     // Planning and the applied list with PLAN_N applied migrations.
