@@ -33,9 +33,9 @@ if (
   throw new Error('Build the application first: npm run build');
 
 const { findBrowser } = (await import(path.join(root, 'dist', 'backend', 'shell', 'browserFinder.js'))) as {
-  findBrowser(): string | null;
+  findBrowser(): Promise<string | null>;
 };
-const browserPath = findBrowser();
+const browserPath = await findBrowser();
 if (!browserPath) throw new Error('No Chromium-family browser was found');
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'dm-bench-startup-'));

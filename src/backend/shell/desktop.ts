@@ -15,7 +15,7 @@ export const NO_BROWSER_MESSAGE =
 
 /** Starts the application with its main window. */
 export async function runDesktop(): Promise<void> {
-  const browserPath = findBrowser();
+  const browserPath = await findBrowser();
   if (!browserPath) {
     process.stderr.write(NO_BROWSER_MESSAGE);
     process.exit(1);
