@@ -27,7 +27,7 @@ const parts = [
     inputs: ['src/backend', 'src/common', 'tsconfig.backend.json', 'tsconfig.base.json'],
     output: 'dist/start/main.js',
   },
-  { name: 'ui', script: 'build:ui', inputs: ['src/ui', 'src/common', 'vite.config.ts'], output: 'dist/ui/index.html' },
+  { name: 'ui', script: 'build:ui', inputs: ['src/ui', 'src/common', 'vite.config.ts', 'scripts/theme-sheets.ts'], output: 'dist/ui/index.html' },
   { name: 'book', script: 'build:book', inputs: ['book', 'book/.vitepress'], output: 'dist/book/index.html' },
 ];
 

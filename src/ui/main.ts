@@ -8,11 +8,12 @@ import { createApp, markRaw } from 'vue';
 import { installBridge } from './boundary/bridge.js';
 import { useDashboardStore } from './dashboard/dashboardStore.js';
 import App from './frame/App.vue';
+import { adoptBuiltThemeSheets } from './frame/builtThemeSheets.js';
 import { useConfigStore } from './frame/configStore.js';
 import { deferredDirective } from './frame/deferredDirective.js';
 import { createAppRouter, setAppRouter } from './frame/router.js';
-import { DARK_MODE_CLASS, followSystemColorScheme } from './frame/theme.js';
-import { themePreset } from './frame/themePreset.js';
+import { followSystemColorScheme } from './frame/theme.js';
+import { kitTheme } from './frame/themePreset.js';
 
 /** How long the first render waits for the settings before it shows the list's loading indicator. */
 const SETTINGS_WAIT_MS = 100;
@@ -27,8 +28,10 @@ app.use(createPinia());
 // The settings are asked for first: when they come in time, the dashboard's first render lists
 // the projects instead of a loading indicator that a second render replaces.
 const settings = useConfigStore().loadAtStart();
+// The theme's style sheets of the first screen come built with the page.
+adoptBuiltThemeSheets();
 // Raw: the kit's config is reactive, and a deep watch of it would walk every token of the preset.
-app.use(PrimeVue, { theme: markRaw({ preset: themePreset, options: { darkModeSelector: `.${DARK_MODE_CLASS}` } }) });
+app.use(PrimeVue, { theme: markRaw(kitTheme()) });
 app.use(ToastService);
 app.use(ConfirmationService);
 app.directive('tooltip', deferredDirective(Tooltip));

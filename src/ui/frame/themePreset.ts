@@ -19,6 +19,7 @@ import textarea from '@primeuix/themes/aura/textarea';
 import toast from '@primeuix/themes/aura/toast';
 import tooltip from '@primeuix/themes/aura/tooltip';
 import virtualscroller from '@primeuix/themes/aura/virtualscroller';
+import { DARK_MODE_CLASS } from './theme.js';
 
 /**
  * The Aura theme with the tokens of the components this interface shows, and no others: the kit
@@ -50,3 +51,8 @@ export const themePreset = {
   },
   css,
 };
+
+/** The kit's theme as the interface installs it: the preset, dark by a class on the root element. */
+export function kitTheme() {
+  return { preset: themePreset, options: { darkModeSelector: `.${DARK_MODE_CLASS}` } };
+}
