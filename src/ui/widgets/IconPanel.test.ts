@@ -1,7 +1,9 @@
 import { mount } from '@vue/test-utils';
+import PvButton from 'primevue/button';
 import { describe, expect, it } from 'vitest';
 import { kitGlobal } from '../frame/testSupport';
 import IconPanel from './IconPanel.vue';
+import type { ActionDescriptor } from './types';
 
 const open = { type: 'open', icon: 'pi pi-sign-in', tooltip: 'Open project' };
 const state = { type: 'state', icon: 'pi pi-check', severity: 'success' as const, tooltip: 'Applied' };
@@ -10,7 +12,29 @@ function panel() {
   return mount(IconPanel, { props: { label: 'Shop', actions: [open], icons: [state] }, global: kitGlobal });
 }
 
+/** An element's markup without what differs between two renders of the same thing. */
+function markup(html: string): string {
+  return html
+    .replace(/<!--.*?-->/g, '')
+    .replace(/ (data-v-[\w-]+|pc\d+)=""/g, '')
+    .replace(/>\s+</g, '><');
+}
+
 describe('IconPanel', () => {
+  it.each<[string, ActionDescriptor, string]>([
+    ['a plain button', open, 'secondary'],
+    ['a danger button', { type: 'remove', icon: 'pi pi-trash', severity: 'danger', tooltip: 'Delete' }, 'danger'],
+    ['a disabled warning', { type: 'w', icon: 'pi pi-bolt', severity: 'warning', disabled: true }, 'warn'],
+  ])("draws %s as the kit's own text button", (_case, action, severity) => {
+    const wrapper = mount(IconPanel, { props: { actions: [action] }, global: kitGlobal });
+    const kit = mount(PvButton, {
+      props: { icon: action.icon, severity, disabled: action.disabled ?? false, text: true, rounded: true },
+      attrs: { 'aria-label': action.tooltip ?? action.type, 'data-action': action.type },
+      global: kitGlobal,
+    });
+    expect(markup(wrapper.find('button').html())).toBe(markup(kit.html()));
+  });
+
   it('raises panelDoubleClick for a double click anywhere on the panel, padding included', async () => {
     const wrapper = panel();
     await wrapper.trigger('dblclick');
