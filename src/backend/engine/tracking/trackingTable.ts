@@ -830,27 +830,24 @@ export class PostgresTrackingTable extends TrackingTableManager {
   /** False when another session holds the lock; nothing of the text ran then. */
   private async tryWrapped(run: MigrationRun): Promise<boolean> {
     const marker = randomUUID();
-    // In a scalar subquery, worked out once: convert_from is only stable, so in the condition
-    // itself the server would decode it again for every row of the table.
-    const text = (value: string) =>
-      `(SELECT convert_from(decode('${Buffer.from(value, 'utf8').toString('hex')}', 'hex'), 'UTF8'))`;
-    const wanted = run.up ? 'count(*) = 0' : 'count(*) > 0';
-    // One simple query, its statements in order, each with a snapshot of its own: the look-
-    // again sees what was committed before the lock was taken. The logarithm fails when the
-    // lock is held elsewhere, the division when the row is not as planned; either failure
-    // stops the query and aborts the transaction. Every value in it is hexadecimal digits.
+    // BEGIN and the lock share one simple query; the look-again follows as a statement of its
+    // own, prepared once per connection, so the server plans it once rather than per migration.
+    // Each statement takes its own snapshot: the look-again sees what was committed before the
+    // lock was taken. The logarithm fails when the lock is held elsewhere, the division when
+    // the row is not as planned; either failure aborts the transaction, and the server then
+    // refuses every later step. The values in the first query are a UUID and a number.
     const head: Statement[] = [
       {
         sql:
           'BEGIN;\n' +
           `SELECT set_config('drovemark.transaction', '${marker}', true),` +
-          ` ln(CASE WHEN pg_try_advisory_xact_lock('${this.lockKey.key}'::bigint) THEN 1 ELSE 0 END);\n` +
-          `SELECT 1 / (CASE WHEN ${wanted} THEN 1 ELSE 0 END) FROM ${this.quotedTable}` +
-          ` WHERE "project" = ${text(this.project.config.identifier)} AND "version" = ${text(run.fileName)}`,
+          ` ln(CASE WHEN pg_try_advisory_xact_lock('${this.lockKey.key}'::bigint) THEN 1 ELSE 0 END)`,
         params: [],
       },
+      this.checkStatement(run.up, run.fileName),
     ];
-    const HEAD = 0;
+    const LOCK = 0;
+    const CHECK = 1;
     const tracking = this.guardedTracking(run, marker);
     const reset = this.resetFor(run.text);
     const tail: Statement[] = [
@@ -878,8 +875,9 @@ export class PostgresTrackingTable extends TrackingTableManager {
       await this.connection.execute('ROLLBACK');
       const reason = (outcomes[failed] as PromiseRejectedResult).reason;
       // invalid_argument_for_logarithm: the lock is held by another session.
-      if (failed === HEAD && codeOf(reason) === '2201E') return false;
-      if (failed === HEAD) throw this.conflictOf(run.up, run.fileName, reason);
+      if (failed === LOCK && codeOf(reason) === '2201E') return false;
+      if (failed === LOCK) throw reason;
+      if (failed === CHECK) throw this.conflictOf(run.up, run.fileName, reason);
       throw failed === head.length ? placed(reason, 0) : reason;
     }
     const commit = outcomes[COMMIT] as PromiseFulfilledResult<{ command?: string }>;
