@@ -711,22 +711,48 @@ export class PostgresTrackingTable extends TrackingTableManager {
     return `${schema}.${table}`;
   }
 
-  private lockKeyOf: { identity: string; key: ReturnType<typeof advisoryKey> } | null = null;
+  private lockKeyOf: { table: string; key: ReturnType<typeof advisoryKey> } | null = null;
 
   // Hashed once: every migration takes the lock.
   private get lockKey() {
-    const identity = this.lockIdentity();
-    if (this.lockKeyOf?.identity !== identity) this.lockKeyOf = { identity, key: advisoryKey(identity) };
+    const table = this.tableName;
+    if (this.lockKeyOf?.table !== table) this.lockKeyOf = { table, key: advisoryKey(this.lockIdentity()) };
     return this.lockKeyOf.key;
+  }
+
+  private migrationTextsOf: { table: string; texts: ReturnType<PostgresTrackingTable['buildMigrationTexts']> } | null =
+    null;
+
+  /** What every migration sends, worked out once per table name: a plan sends it a thousand times. */
+  private get migrationTexts() {
+    const table = this.tableName;
+    if (this.migrationTextsOf?.table !== table) this.migrationTextsOf = { table, texts: this.buildMigrationTexts() };
+    return this.migrationTextsOf.texts;
+  }
+
+  private buildMigrationTexts() {
+    const check = (wanted: string) =>
+      named({
+        sql: `SELECT 1 / (CASE WHEN ${wanted} THEN 1 ELSE 0 END) FROM ${this.quotedTable} WHERE "project" = $1 AND "version" = $2`,
+        params: [],
+      });
+    const guard = "current_setting('drovemark.transaction', true)";
+    const remove = this.removeStatement('');
+    return {
+      checkUp: check('count(*) = 0'),
+      checkDown: check('count(*) > 0'),
+      guardedInsert: named({
+        sql: `INSERT INTO ${this.quotedTable} ("project", "version", "apply_time") SELECT $1, $2, $3 WHERE ${guard} = $4`,
+        params: [],
+      }),
+      guardedRemove: named({ sql: `${remove.sql} AND ${guard} = $3`, params: [] }),
+    };
   }
 
   /** Fails, and so aborts a transaction around it, when the row is not as the plan assumed. */
   private checkStatement(up: boolean, fileName: string): Statement {
-    const wanted = up ? 'count(*) = 0' : 'count(*) > 0';
-    return named({
-      sql: `SELECT 1 / (CASE WHEN ${wanted} THEN 1 ELSE 0 END) FROM ${this.quotedTable} WHERE "project" = $1 AND "version" = $2`,
-      params: [this.project.config.identifier, fileName],
-    });
+    const texts = this.migrationTexts;
+    return { ...(up ? texts.checkUp : texts.checkDown), params: [this.project.config.identifier, fileName] };
   }
 
   /** The check's refusal is its division by zero; any other failure (a missing table) is news of its own. */
@@ -893,16 +919,11 @@ export class PostgresTrackingTable extends TrackingTableManager {
   }
 
   private guardedTracking(run: MigrationRun, marker: string): Statement {
-    const guard = "current_setting('drovemark.transaction', true)";
-    if (run.up) {
-      const insert = this.insertStatement(run.fileName);
-      return named({
-        sql: `INSERT INTO ${this.quotedTable} ("project", "version", "apply_time") SELECT $1, $2, $3 WHERE ${guard} = $4`,
-        params: [...insert.params, marker],
-      });
-    }
-    const remove = this.removeStatement(run.fileName);
-    return named({ sql: `${remove.sql} AND ${guard} = $3`, params: [...remove.params, marker] });
+    const texts = this.migrationTexts;
+    const project = this.project.config.identifier;
+    return run.up
+      ? { ...texts.guardedInsert, params: [project, run.fileName, Math.round(Date.now() / 1000), marker] }
+      : { ...texts.guardedRemove, params: [project, run.fileName, marker] };
   }
 }
 
