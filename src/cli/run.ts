@@ -443,7 +443,9 @@ export async function runCli(argv: readonly string[], io: Io, cli: CliOptions = 
     io.stderr.write(`drovectl: ${message}\n`);
     return report(run, out, code);
   } finally {
-    await run?.close().catch(() => undefined);
+    // As psql does, the goodbye goes out and is not waited for: nothing is left uncommitted by
+    // now, and the server ends the session on its own.
+    void run?.close().catch(() => undefined);
   }
 }
 
