@@ -1,4 +1,8 @@
 import { toPlainData } from '../common/plainData.js';
+import type { Project } from '../common/project.js';
+import type { ConnectionInput } from '../common/runner.js';
+import type { ProjectHead } from './engine/credentials.js';
+import { readProjectHead, readProjectLists } from './project/config.js';
 import type { BackendContext } from './shell/context.js';
 import type { CredentialStore } from './shell/credentialStore.js';
 import { resolveDataDir } from './shell/dataDir.js';
@@ -24,6 +28,17 @@ export interface Backend {
    * to plain data, failures raised with the marked message, nothing for nothing.
    */
   invoke(module: string, operation: string, args?: unknown[], options?: InvokeOptions): Promise<unknown>;
+  /**
+   * `project` `read` and `runner` `connect` at once, for a caller that needs both (drovectl):
+   * the connection opens from the configuration while the migration files are read. `inputFor`
+   * gives the run-time input from the configuration. When the read or `inputFor` fails, both
+   * promises fail with that and nothing stays open; failures are marked as `invoke` marks them.
+   */
+  readAndConnect(
+    configPath: string,
+    environment: string,
+    inputFor: (head: ProjectHead) => ConnectionInput,
+  ): { project: Promise<Project>; connectionId: Promise<string> };
   /** Disconnects every open connection. */
   close(): Promise<void>;
   readonly context: BackendContext;
@@ -55,6 +70,31 @@ export function createBackend(options: BackendOptions = {}): Backend {
       const { onProgress } = options;
       const result = await handler(plainArgs, onProgress && ((progress) => onProgress(toPlainData(progress))));
       return reduced(() => toPlainData(result));
+    },
+    readAndConnect(configPath, environment, inputFor) {
+      const head = readProjectHead(configPath);
+      const project = head.then(readProjectLists);
+      // The caller's own failure goes back as it is; the backend's are marked.
+      let own: { failure: unknown } | null = null;
+      const connectionId = head.then((read) => {
+        let input: ConnectionInput;
+        try {
+          input = inputFor(read);
+        } catch (failure) {
+          own = { failure };
+          throw failure;
+        }
+        return runner.connectWhileListing(read, project, environment, input);
+      });
+      const marked = <T>(promise: Promise<T>) =>
+        promise.catch((failure: unknown) => {
+          throw own !== null && failure === own.failure ? failure : markFailure(failure);
+        });
+      const result = { project: marked(project), connectionId: marked(connectionId) };
+      // The caller may stop at the first failure; the other promise then fails unheard.
+      result.project.catch(() => undefined);
+      result.connectionId.catch(() => undefined);
+      return result;
     },
     close: () => runner.closeAll(),
   };

@@ -171,18 +171,23 @@ class Run {
     const configFile = configPathFor(this.option('project'), this.io.cwd);
     this.session = new Session();
     const session = this.session;
-    const project = await this.timed('read', () => session.readProject(configFile));
+    const { project, refused, connected } = await this.timed('read', () =>
+      session.readAndConnect(configFile, environment, (head) =>
+        connectionInputFor(head, environment, {
+          envDir: this.option('env-dir'),
+          awsAccessKeyId: this.option('aws-access-key-id'),
+          env: this.io.env,
+          cwd: this.io.cwd,
+        }),
+      ),
+    );
     this.report.project = { name: project.config.name, identifier: project.config.identifier, configFile };
     this.report.environment = environment;
-    const input = connectionInputFor(project, environment, {
-      envDir: this.option('env-dir'),
-      awsAccessKeyId: this.option('aws-access-key-id'),
-      env: this.io.env,
-      cwd: this.io.cwd,
-    });
+    if (refused !== null) throw refused.failure;
     beforeConnect(project);
     this.out.progress(`Connecting to '${environment}'...`);
-    await this.timed('connect', () => session.connect(project, environment, input));
+    // The connection has been opening while the files were read: this waits for the rest.
+    await this.timed('connect', connected);
     return { project, session };
   }
 

@@ -9,6 +9,7 @@ import {
 } from '../common/operations.js';
 import type { Project } from '../common/project.js';
 import type { ConnectionInput } from '../common/runner.js';
+import type { ProjectHead } from '../backend/engine/credentials.js';
 import { UsageError } from './args.js';
 
 /** A failure once a database is involved: the connection, the plan or an action. */
@@ -32,20 +33,41 @@ export class Session {
     this.backend = backend;
   }
 
-  async readProject(configPath: string): Promise<Project> {
+  /**
+   * Reads the project and opens `environment` of it, the connection opening while the migration
+   * files are read. Gives the project once read, how `inputFor` failed (the failure as it is, or
+   * null), and `connected`, which waits for the connection.
+   */
+  async readAndConnect(
+    configPath: string,
+    environment: string,
+    inputFor: (head: ProjectHead) => ConnectionInput,
+  ): Promise<{ project: Project; refused: { failure: unknown } | null; connected: () => Promise<void> }> {
+    let inputFailure: { failure: unknown } | null = null;
+    const opened = this.backend.readAndConnect(configPath, environment, (head) => {
+      try {
+        return inputFor(head);
+      } catch (failure) {
+        inputFailure = { failure };
+        throw failure;
+      }
+    });
+    let project: Project;
     try {
-      return (await this.backend.invoke('project', 'read', [configPath])) as Project;
+      project = await opened.project;
     } catch (failure) {
       throw new UsageError(`Cannot read the project at ${configPath}: ${backendMessage(failure)}`);
     }
-  }
-
-  async connect(project: Project, environment: string, input: ConnectionInput): Promise<void> {
-    try {
-      this.connectionId = await this.runner('connect', project, environment, input);
-    } catch (failure) {
-      throw new RunFailure(`Cannot connect to environment '${environment}': ${backendMessage(failure)}`);
-    }
+    // The configuration was read before the lists, so the input was worked out by now.
+    const refused = inputFailure as { failure: unknown } | null;
+    const connected = async () => {
+      try {
+        this.connectionId = await opened.connectionId;
+      } catch (failure) {
+        throw new RunFailure(`Cannot connect to environment '${environment}': ${backendMessage(failure)}`);
+      }
+    };
+    return { project, refused, connected };
   }
 
   /** A runner operation on the open connection; failures carry the backend's message. */
@@ -94,7 +116,7 @@ export interface InputSources {
  * The run-time input the app would ask for, from options and environment variables.
  * Secrets are only ever taken from the environment, never from the command line.
  */
-export function connectionInputFor(project: Project, environment: string, sources: InputSources): ConnectionInput {
+export function connectionInputFor(project: ProjectHead, environment: string, sources: InputSources): ConnectionInput {
   const environments = project.config.environments ?? {};
   const config = Object.prototype.hasOwnProperty.call(environments, environment)
     ? environments[environment]

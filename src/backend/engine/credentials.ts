@@ -23,7 +23,10 @@ export interface CredentialRequest {
   connectionInput: ConnectionInput;
 }
 
-type CredentialSource = (project: Project, request: CredentialRequest) => Promise<ConnectionTarget>;
+/** What the credential sources read of a project: never its lists, which may still be being read. */
+export type ProjectHead = Pick<Project, 'config' | 'paths'>;
+
+type CredentialSource = (project: ProjectHead, request: CredentialRequest) => Promise<ConnectionTarget>;
 
 export interface SslFiles {
   caFile: string | null;
@@ -33,7 +36,7 @@ export interface SslFiles {
 
 /** Trimmed paths made absolute against the project folder; blank ones become null. */
 export function resolveSslFiles(
-  project: Project,
+  project: ProjectHead,
   files: Partial<Record<keyof SslFiles, string | null | undefined>>,
 ): SslFiles {
   const one = (value: string | null | undefined): string | null => {
@@ -165,7 +168,7 @@ export const CREDENTIAL_SOURCES: Record<CredentialType, CredentialSource> = {
 };
 
 export async function resolveConnectionTarget(
-  project: Project,
+  project: ProjectHead,
   type: CredentialType,
   configInput: EnvironmentConfig,
   connectionInput: ConnectionInput,
@@ -175,7 +178,7 @@ export async function resolveConnectionTarget(
   return source(project, { type, configInput, connectionInput });
 }
 
-async function environmentTarget(project: Project, environment: string, input: ConnectionInput) {
+async function environmentTarget(project: ProjectHead, environment: string, input: ConnectionInput) {
   const environments = project?.config?.environments ?? {};
   const config = Object.prototype.hasOwnProperty.call(environments, environment)
     ? environments[environment]
@@ -207,6 +210,20 @@ export async function openEnvironmentConnection(
   environment: string,
   input: ConnectionInput,
 ): Promise<MigrationRunner> {
-  const { descriptor, target } = await environmentTarget(project, environment, input);
-  return descriptor.connect(project, target);
+  return openEnvironmentWhileListing(project, project, environment, input);
+}
+
+/**
+ * Opens `environment` from the configuration of `head` while `whole`, the same project with its
+ * lists, is still being read: the server's answers are handled between the reads. The runner is
+ * made from `whole`; when its read fails, the connection is closed and that failure is given.
+ */
+export async function openEnvironmentWhileListing(
+  head: ProjectHead,
+  whole: Project | Promise<Project>,
+  environment: string,
+  input: ConnectionInput,
+): Promise<MigrationRunner> {
+  const { descriptor, target } = await environmentTarget(head, environment, input);
+  return descriptor.connect(whole, target);
 }

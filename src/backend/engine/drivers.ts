@@ -10,7 +10,11 @@ export interface DriverDescriptor {
   type: SqlDriver;
   name: string;
   test(project: Project, target: OpenTarget): Promise<TestResult>;
-  connect(project: Project, target: OpenTarget): Promise<MigrationRunner>;
+  /**
+   * Opens the connection and makes its runner. `project` may still be being read: the
+   * connection opens meanwhile, and is closed again when the read fails.
+   */
+  connect(project: Project | Promise<Project>, target: OpenTarget): Promise<MigrationRunner>;
 }
 
 interface EngineFacts {
@@ -100,18 +104,18 @@ function describe(engine: EngineFacts): DriverDescriptor {
       }
     },
     async connect(project, target) {
-      let connection: DbConnection;
-      try {
-        connection = await engine.open(target);
-      } catch (failure) {
+      const opening = engine.open(target).catch((failure: unknown) => {
         throw reducedFailure(failure, secretsOf(target), shownNamesOf(target));
+      });
+      let whole: Project;
+      try {
+        whole = await project;
+      } catch (failure) {
+        await opening.then((connection) => connection.close()).catch(() => undefined);
+        throw failure;
       }
-      return new MigrationRunner(
-        project,
-        target.environment,
-        connection,
-        createTrackingTableManager(project, connection),
-      );
+      const connection = await opening;
+      return new MigrationRunner(whole, target.environment, connection, createTrackingTableManager(whole, connection));
     },
   };
 }

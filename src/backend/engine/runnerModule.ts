@@ -1,5 +1,12 @@
 import type { ModuleImplementation } from '../../common/operations.js';
-import { openEnvironmentConnection, testEnvironmentConnection } from './credentials.js';
+import type { Project } from '../../common/project.js';
+import type { ConnectionInput } from '../../common/runner.js';
+import {
+  openEnvironmentConnection,
+  openEnvironmentWhileListing,
+  testEnvironmentConnection,
+  type ProjectHead,
+} from './credentials.js';
 import { messageOf } from './failures.js';
 import type { MigrationRunner } from './migrationRunner.js';
 import { previewRunnerAction } from './preview.js';
@@ -7,7 +14,14 @@ import { ConnectionRegistry, NO_CONNECTION_MESSAGE } from './registry.js';
 
 export interface RunnerModule {
   module: ModuleImplementation<'runner'>;
-  /** Disconnects every open connection. */
+  /** `connect` for a project whose lists are still being read (see `openEnvironmentWhileListing`). */
+  connectWhileListing(
+    head: ProjectHead,
+    whole: Promise<Project>,
+    environment: string,
+    input: ConnectionInput,
+  ): Promise<string>;
+  /** Disconnects every open connection, once the ones still opening are open. */
   closeAll(): Promise<void>;
   readonly registry: ConnectionRegistry;
 }
@@ -66,10 +80,20 @@ export function createRunnerModule(registry = new ConnectionRegistry()): RunnerM
     previewAction: (id, action) => previewRunnerAction(runnerFor(id), action),
   };
 
+  const opening = new Set<Promise<unknown>>();
   return {
     module,
     registry,
+    connectWhileListing(head, whole, environment, input) {
+      const connected = openEnvironmentWhileListing(head, whole, environment, input).then((runner) =>
+        registry.registerRunner(runner),
+      );
+      const settled = connected.catch(() => undefined).finally(() => opening.delete(settled));
+      opening.add(settled);
+      return connected;
+    },
     async closeAll() {
+      await Promise.all([...opening]);
       await Promise.all(registry.ids().map((id) => disconnect(id)));
     },
   };

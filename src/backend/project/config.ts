@@ -83,7 +83,8 @@ export async function isValidProject(configFile: string): Promise<boolean> {
   }
 }
 
-export async function readProject(configFile: string): Promise<Project> {
+/** A project's configuration and folders, checked as `readProject` checks them, without its lists. */
+export async function readProjectHead(configFile: string): Promise<Pick<Project, 'config' | 'paths'>> {
   if (typeof configFile !== 'string' || configFile === '') throw new Error('A configuration file path is required');
   const config = await readConfigFile(configFile);
   if (config.spec_version !== SPEC_VERSION) {
@@ -96,10 +97,18 @@ export async function readProject(configFile: string): Promise<Project> {
   }
   // Readers downstream take environments as a map; a file without them has none.
   if (typeof config.environments !== 'object' || config.environments === null) config.environments = {};
-  const paths = buildProjectPaths(configFile);
-  const migrations = await listMigrations(paths.migrations);
-  const scripts = await listScripts(paths.scripts);
-  return { config, paths, migrations, scripts };
+  return { config, paths: buildProjectPaths(configFile) };
+}
+
+/** The project of `head` with its migrations and scripts listed. */
+export async function readProjectLists(head: Pick<Project, 'config' | 'paths'>): Promise<Project> {
+  const migrations = await listMigrations(head.paths.migrations);
+  const scripts = await listScripts(head.paths.scripts);
+  return { config: head.config, paths: head.paths, migrations, scripts };
+}
+
+export async function readProject(configFile: string): Promise<Project> {
+  return readProjectLists(await readProjectHead(configFile));
 }
 
 export async function writeProjectConfig(config: ProjectConfig, configFile: string): Promise<void> {
