@@ -71,5 +71,7 @@ export interface OpenWindowMessage {
  * placed the window and removes the class.
  */
 export const WINDOW_STARTING_CLASS = 'window-starting';
+/** Where the backend puts the dashboard's first screen (a FirstScreen) in the window's first page. */
+export const FIRST_SCREEN_PROPERTY = '__drovemarkFirstScreen';
 /** Dispatched on the window when the backend has put the launch token into a page already running. */
 export const TOKEN_EVENT = 'drovemark:token';

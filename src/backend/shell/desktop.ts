@@ -4,6 +4,7 @@ import { findBrowser } from './browserFinder.js';
 import { resolveDataDir } from './dataDir.js';
 import { listenEarly } from './earlyServer.js';
 import { originFor } from './requestChecks.js';
+import { readFirstScreen } from './settingsFile.js';
 import { acquireInstanceLock } from './singleInstance.js';
 import { installFailureForwarding } from './startup.js';
 import { AppWindows } from './window.js';
@@ -38,6 +39,7 @@ export async function runDesktop(): Promise<void> {
     dataDir,
     appOrigin: originFor(listening.port),
     onAllClosed: () => void shell?.shutdown(0),
+    firstScreen: () => readFirstScreen(dataDir),
   });
   windows = win;
   const launching = win.launch().catch(() => undefined);

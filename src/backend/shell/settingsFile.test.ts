@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackend } from '../index.js';
 import { awsSecretAccount, createMemoryStore, type CredentialStore } from './credentialStore.js';
-import { createSettingsFile } from './settingsFile.js';
+import { createSettingsFile, readFirstScreen } from './settingsFile.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -137,5 +137,30 @@ describe('settings file without a reachable credential store', () => {
     // A new run has lost it, and loads without it.
     const nextRun = createSettingsFile({ dataDir: dir, store: brokenStore, warn: () => undefined });
     expect(await nextRun.load()).toEqual(settingsWithAws());
+  });
+});
+
+describe('the first screen read from the file', () => {
+  it('lists what the interface would list, without connection data, and never asks the credential store', async () => {
+    const store = createMemoryStore();
+    const settings = createSettingsFile({ dataDir: dir, store });
+    const stored = settingsWithAws('s3cr3t');
+    stored.importedProjects.push({ id: 'new', name: 'Draft', location: '', connectionData: {} } as never);
+    expect(await settings.save(stored)).toBe(true);
+    const asked: string[] = [];
+    store.get = (account) => (asked.push(account), Promise.resolve('s3cr3t'));
+    const screen = await readFirstScreen(dir);
+    expect(screen).toEqual({ projects: [{ id: 'p1', name: 'One', location: '/x/configuration.yml' }] });
+    expect(JSON.stringify(screen)).not.toContain('AKIA1');
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['no file', null],
+    ['text that is not JSON', '{"version": 1,'],
+    ['another version', JSON.stringify({ version: 2, importedProjects: [{ id: 'p1' }] })],
+  ])('lists nothing for %s', async (_label, content) => {
+    if (content !== null) await fs.writeFile(path.join(dir, 'config.json'), content);
+    expect(await readFirstScreen(dir)).toEqual({ projects: [] });
   });
 });

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { firstScreenOf, type FirstScreen, type Settings } from '../../common/settings.js';
 import { writeFileAtomic } from '../support/atomicFile.js';
 import { awsSecretAccount, type CredentialStore } from './credentialStore.js';
 
@@ -135,4 +136,19 @@ export function createSettingsFile({
       }
     },
   };
+}
+
+/**
+ * The dashboard's first screen from the settings file as it is on disk: what the interface would
+ * list from the full settings, read without the credential store (nothing secret is needed). An
+ * unreadable or damaged file lists nothing, as the interface's default document does.
+ */
+export async function readFirstScreen(dataDir: string): Promise<FirstScreen> {
+  let doc: unknown = null;
+  try {
+    doc = JSON.parse(await fs.readFile(path.join(dataDir, SETTINGS_FILE_NAME), 'utf8'));
+  } catch {
+    // missing or damaged: the load that follows over the bridge deals with it
+  }
+  return firstScreenOf(isMap(doc) ? (doc as Partial<Settings>) : null);
 }

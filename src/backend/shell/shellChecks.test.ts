@@ -214,6 +214,29 @@ describe('token script', () => {
     expect(script).toContain(JSON.stringify('abc"</script>'));
     expect(script).toContain('window.top === window');
   });
+
+  it('hands the first screen only where it is given, to the same frames as the token', () => {
+    const screen = { projects: [{ id: 'a', name: 'Shop"</script>', location: '/p/shop/configuration.yml' }] };
+    const run = (script: string, origin: string, top = true) => {
+      const window: Record<string, unknown> = {};
+      window.top = top ? window : {};
+      new Function('window', 'location', script)(window, { origin });
+      return window;
+    };
+    const handed = run(tokenScript('http://127.0.0.1:5000', 'abc', screen), 'http://127.0.0.1:5000');
+    expect(handed.__drovemarkBridgeToken).toBe('abc');
+    expect(handed.__drovemarkFirstScreen).toEqual(screen);
+    expect(run(tokenScript('http://127.0.0.1:5000', 'abc'), 'http://127.0.0.1:5000')).not.toHaveProperty(
+      '__drovemarkFirstScreen',
+    );
+    for (const [origin, top] of [
+      ['http://127.0.0.1:6000', true],
+      ['http://127.0.0.1:5000', false],
+    ] as const) {
+      const other = run(tokenScript('http://127.0.0.1:5000', 'abc', screen), origin, top);
+      expect(Object.keys(other).filter((key) => key.startsWith('__'))).toEqual([]);
+    }
+  });
 });
 
 describe('browser arguments', () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { Readable, Writable } from 'node:stream';
-import { TOKEN_EVENT, WINDOW_STARTING_CLASS } from '../../common/bridge.js';
+import { FIRST_SCREEN_PROPERTY, TOKEN_EVENT, WINDOW_STARTING_CLASS } from '../../common/bridge.js';
+import type { FirstScreen } from '../../common/settings.js';
 import {
   centredOn,
   initialPlacement,
@@ -40,6 +41,8 @@ export interface WindowsOptions {
   token?: string;
   /** Called once every window of the application is gone. */
   onAllClosed: () => void;
+  /** The dashboard's first screen, handed to the window's first page with the token. */
+  firstScreen?: () => Promise<FirstScreen>;
   platform?: NodeJS.Platform;
 }
 
@@ -70,9 +73,15 @@ export function browserArgs(profileDir: string, appUrl: string, asRoot: boolean)
   return args;
 }
 
-/** The page script that hands the launch token to our own origin only. */
-export function tokenScript(origin: string, token: string): string {
-  return `(() => { if (window.top === window && location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, '__drovemarkBridgeToken', { value: ${JSON.stringify(token)}, configurable: true, writable: true, enumerable: false }); })();`;
+/**
+ * The page script that hands the launch token to our own origin only, and with it, to the
+ * window's first page, the dashboard's first screen.
+ */
+export function tokenScript(origin: string, token: string, firstScreen?: FirstScreen | null): string {
+  const define = (name: string, value: unknown) =>
+    `Object.defineProperty(window, ${JSON.stringify(name)}, { value: ${JSON.stringify(value)}, configurable: true, writable: true, enumerable: false });`;
+  const screen = firstScreen ? ` ${define(FIRST_SCREEN_PROPERTY, firstScreen)}` : '';
+  return `(() => { if (window.top === window && location.origin === ${JSON.stringify(origin)}) { ${define('__drovemarkBridgeToken', token)}${screen} } })();`;
 }
 
 /** "#333" when the system prefers dark colours, "#fff" otherwise. */
@@ -226,6 +235,8 @@ export class AppWindows {
    */
   async createMainWindow(): Promise<void> {
     if (!this.token) throw new Error('The window has no launch token');
+    // Read while the page loads: it renders the dashboard from it before the bridge is open.
+    const firstScreen = this.options.firstScreen?.().catch(() => null) ?? Promise.resolve(null);
     const main = await this.launch();
     const { page } = main;
     const stored = this.stored;
@@ -236,12 +247,14 @@ export class AppWindows {
       () => undefined,
     );
     // Later documents (a reload) get the token before their own code runs, and are not kept
-    // blank; this one gets it now, or, should it be gone meanwhile, by a reload.
+    // blank; this one gets it now, or, should it be gone meanwhile, by a reload. Only this one
+    // gets the first screen: a later document loads the settings as they are then.
     const script = tokenScript(this.options.appOrigin, this.token);
+    const firstScript = tokenScript(this.options.appOrigin, this.token, await firstScreen);
     const prepared = Promise.all([
       page
         .evaluateOnNewDocument(script + SHOW_ON_NEW_DOCUMENT_SCRIPT)
-        .then(() => page.evaluate(script + TOKEN_EVENT_SCRIPT))
+        .then(() => page.evaluate(firstScript + TOKEN_EVENT_SCRIPT))
         .catch(() => page.reload().then(() => undefined)),
       this.applyThemeBackground(main),
     ]);

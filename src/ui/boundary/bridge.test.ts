@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TOKEN_EVENT } from '../../common/bridge.js';
-import { createBridge, handedOverToken, redeemCode, takeCredential } from './bridge.js';
+import { createBridge, handedOverToken, redeemCode, takeCredential, takeFirstScreen } from './bridge.js';
 
 const TOKEN = 'A'.repeat(20) + '_-' + 'b'.repeat(21);
 
@@ -39,6 +39,18 @@ describe('takeCredential', () => {
 
   it('gives null when the page got nothing', () => {
     expect(takeCredential()).toBeNull();
+  });
+});
+
+describe('takeFirstScreen', () => {
+  it('takes the handed-over first screen once, and nothing that is not one', () => {
+    const screen = { projects: [{ id: 'a', name: 'Shop', location: '/p/shop/configuration.yml' }] };
+    window.__drovemarkFirstScreen = screen;
+    expect(takeFirstScreen()).toEqual(screen);
+    expect(window.__drovemarkFirstScreen).toBeUndefined();
+    expect(takeFirstScreen()).toBeNull();
+    (window as { __drovemarkFirstScreen?: unknown }).__drovemarkFirstScreen = { projects: 'x' };
+    expect(takeFirstScreen()).toBeNull();
   });
 });
 
@@ -121,6 +133,18 @@ describe('createBridge', () => {
     expect(FakeSocket.last).toBeNull();
     hand(TOKEN);
     await expect.poll(() => FakeSocket.last).not.toBeNull();
+  });
+
+  it('opens the socket at the first call, not before, when told to', async () => {
+    vi.stubGlobal('WebSocket', FakeSocket);
+    FakeSocket.last = null;
+    const bridge = createBridge(TOKEN, 'ws://127.0.0.1:1/bridge', { openOnFirstCall: true });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(FakeSocket.last).toBeNull();
+    const answer = bridge.invoke('app', 'loadSettings', []);
+    await expect.poll(() => FakeSocket.last?.sent.length).toBe(1);
+    FakeSocket.last!.deliver({ id: FakeSocket.last!.sent[0].id, result: null });
+    await expect(answer).resolves.toBeNull();
   });
 
   it('hands each progress message to the listener of its own call while the call is out, and drops the rest', async () => {

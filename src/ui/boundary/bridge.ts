@@ -1,4 +1,10 @@
-import { TOKEN_EVENT, WINDOW_STARTING_CLASS, type DialogPromptRequest } from '../../common/bridge.js';
+import {
+  FIRST_SCREEN_PROPERTY,
+  TOKEN_EVENT,
+  WINDOW_STARTING_CLASS,
+  type DialogPromptRequest,
+} from '../../common/bridge.js';
+import type { FirstScreen } from '../../common/settings.js';
 import { backend, type BackendClient } from './BackendClient.js';
 import { BackendError } from './BackendError.js';
 import { ACCESS_LOST_MESSAGE, NO_ACCESS_MESSAGE, showAccessRefused } from './accessRefused.js';
@@ -9,6 +15,8 @@ declare global {
   interface Window {
     /** Put there by the backend before the page's code runs; taken once by the bridge. */
     __drovemarkBridgeToken?: string;
+    /** Put there by the backend with the token, in the window's first page only; taken once at start. */
+    [FIRST_SCREEN_PROPERTY]?: FirstScreen;
     /** For end-to-end tests and tooling. */
     __drovemark?: { backend: BackendClient; BackendError: typeof BackendError };
   }
@@ -89,6 +97,8 @@ export interface Bridge {
 export interface BridgeOptions {
   /** Called when the backend refuses the token (the page may show why). */
   onRefused?: () => void;
+  /** Opens the socket at the first call rather than at once. */
+  openOnFirstCall?: boolean;
 }
 
 /** The WebSocket transport: one socket, calls matched to answers by id. The token may still be on its way. */
@@ -188,11 +198,15 @@ export function createBridge(
     return opened;
   };
 
-  if (typeof token === 'string') void connect().catch(() => undefined);
-  else
+  if (options.openOnFirstCall) {
+    // opened by the first call
+  } else if (typeof token === 'string') {
+    void connect().catch(() => undefined);
+  } else {
     void Promise.resolve(token).then((current) => {
       if (current) void connect().catch(() => undefined);
     });
+  }
 
   return {
     async invoke(module, method, args, options) {
@@ -211,7 +225,6 @@ export function createBridge(
   };
 }
 
-/** Makes the page's BackendClient run over the WebSocket bridge. */
 /** The app window's first page runs before the backend can reach it: the token follows, with an event. */
 export function handedOverToken(): Promise<string | null> {
   return new Promise((resolve) =>
@@ -226,7 +239,19 @@ export function handedOverToken(): Promise<string | null> {
   );
 }
 
-export function installBridge(): void {
+/** The dashboard's first screen that the backend handed over with the token, taken once. */
+export function takeFirstScreen(): FirstScreen | null {
+  const handed = window[FIRST_SCREEN_PROPERTY];
+  delete window[FIRST_SCREEN_PROPERTY];
+  return handed && typeof handed === 'object' && Array.isArray(handed.projects) ? handed : null;
+}
+
+/**
+ * Makes the page's BackendClient run over the WebSocket bridge. With `openOnFirstCall`, the
+ * socket opens at the first call: opening it waits on the browser, which is still busy while
+ * the window's first page renders.
+ */
+export function installBridge(options: { openOnFirstCall?: boolean } = {}): void {
   const credential = takeCredential();
   let token: string | null | Promise<string | null> = null;
   let onRefused: (() => void) | undefined;
@@ -244,7 +269,7 @@ export function installBridge(): void {
   } else if (window.top === window) {
     showAccessRefused(NO_ACCESS_MESSAGE);
   }
-  const bridge = createBridge(token, undefined, { onRefused });
+  const bridge = createBridge(token, undefined, { onRefused, openOnFirstCall: options.openOnFirstCall });
   setInvokeBackend(bridge.invoke);
   window.__drovemark = { backend, BackendError };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
+import type { DashboardProject } from '../../common/settings';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore';
 import { useConfigStore } from '../frame/configStore';
 import { projectIdForLocation } from '../frame/projectId';
@@ -237,5 +238,33 @@ describe('entries', () => {
     const { dashboard } = setup({ 'app.saveSettings': () => false });
     await expect(dashboard.addProject('Shop', A, {})).rejects.toThrow('Failed to save settings');
     expect(dashboard.projects.map((p) => p.location)).toEqual([A]);
+  });
+});
+
+describe('the first screen', () => {
+  it('lists its projects at once, and keeps every change and the connection data for the full list', async () => {
+    const { dashboard, fake } = setup();
+    const [a, b] = [await projectIdForLocation(A), await projectIdForLocation(B)];
+    const aws = { type: 'aws', accessKeyId: 'AKIA', secretAccessKey: 's3cr3t' } as const;
+    const full: DashboardProject[] = [
+      { id: a, name: 'a', location: A, connectionData: { prod: aws } },
+      { id: b, name: 'b', location: B, connectionData: {} },
+    ];
+    dashboard.showFirstScreen(full.map(({ id, name, location }) => ({ id, name, location })));
+    expect(dashboard.ready).toBe(true);
+    expect(dashboard.projects.map((p) => p.name)).toEqual(['a', 'b']);
+    // Asked for before the full list is in: they wait for it rather than work on the first screen's.
+    const removed = dashboard.removeProjectFromList(b);
+    const renamed = dashboard.updateProject(a, { name: 'Shop' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(fake.callsOf('app.saveSettings')).toEqual([]);
+    expect(dashboard.getConnectionDataMap(a)).toEqual({});
+    dashboard.loadProjects(full);
+    await Promise.all([removed, renamed]);
+    const saved = fake.callsOf('app.saveSettings').at(-1)![0] as { importedProjects: unknown[] };
+    expect(saved.importedProjects).toEqual([{ ...full[0], name: 'Shop' }]);
+    // A first screen that comes after the full list changes nothing.
+    dashboard.showFirstScreen([]);
+    expect(dashboard.projects).toHaveLength(1);
   });
 });

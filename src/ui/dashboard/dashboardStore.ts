@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { ConnectionInput } from '../../common/runner.js';
-import type { DashboardProject } from '../../common/settings.js';
+import type { DashboardProject, ListedProject } from '../../common/settings.js';
 import { backend } from '../boundary/BackendClient.js';
 import { useActiveProjectListStore } from '../editor/activeProjectListStore.js';
 import { useConfigStore } from '../frame/configStore.js';
@@ -20,6 +20,10 @@ export const useDashboardStore = defineStore('dashboard', () => {
   const projects = ref<DashboardProject[]>([]);
   const activeSettings = ref<ProjectSettingsDraft | null>(null);
   const ready = ref(false);
+  /** Whether the list is the settings' own, not the first screen's without connection data. */
+  const complete = ref(false);
+  let fromFirstScreen: Promise<void> | null = null;
+  let completed: () => void = () => undefined;
   /** Number of long operations (reading, saving) in flight; the screens show the busy state. */
   const pending = ref(0);
   const busy = computed(() => pending.value > 0);
@@ -41,6 +45,12 @@ export const useDashboardStore = defineStore('dashboard', () => {
     return entry;
   }
 
+  // A change to the first screen's list would be overwritten by the full one, or save the list
+  // without its connection data: changes and the connection data wait for the full list.
+  async function fullList(): Promise<void> {
+    if (fromFirstScreen && !complete.value) await fromFirstScreen;
+  }
+
   // The list is changed first and saved second; a failed save leaves the change in memory.
   function persist(): Promise<void> {
     return config.setDashboardProjects(copy(projects.value));
@@ -49,6 +59,16 @@ export const useDashboardStore = defineStore('dashboard', () => {
   function loadProjects(list: readonly DashboardProject[]): void {
     projects.value = copy([...list]);
     ready.value = true;
+    complete.value = true;
+    completed();
+  }
+
+  /** Lists the projects of the dashboard's first screen until loadProjects brings the full list. */
+  function showFirstScreen(list: readonly ListedProject[]): void {
+    if (complete.value) return;
+    projects.value = list.map(({ id, name, location }) => ({ id, name, location, connectionData: {} }));
+    ready.value = true;
+    fromFirstScreen ??= new Promise<void>((resolve) => (completed = resolve));
   }
 
   async function addProject(
@@ -56,6 +76,7 @@ export const useDashboardStore = defineStore('dashboard', () => {
     location: string,
     connectionData: Record<string, ConnectionInput>,
   ): Promise<string> {
+    await fullList();
     const id = await projectIdForLocation(location);
     projects.value.push({ id, name, location, connectionData: copy(connectionData) });
     await persist();
@@ -63,6 +84,7 @@ export const useDashboardStore = defineStore('dashboard', () => {
   }
 
   async function updateProject(id: string, changes: Partial<Omit<DashboardProject, 'id'>>): Promise<void> {
+    await fullList();
     const entry = find(id);
     Object.assign(entry, copy(changes));
     if (activeSettings.value?.id === id && changes.name) activeSettings.value.info.name = changes.name;
@@ -70,6 +92,7 @@ export const useDashboardStore = defineStore('dashboard', () => {
   }
 
   async function removeProjectFromList(id: string): Promise<void> {
+    await fullList();
     projects.value = projects.value.filter((project) => project.id !== id);
     if (activeSettings.value?.id === id) activeSettings.value = null;
     await persist();
@@ -91,6 +114,7 @@ export const useDashboardStore = defineStore('dashboard', () => {
   }
 
   async function saveConnectionDataForEnv(id: string, environment: string, input: ConnectionInput): Promise<void> {
+    await fullList();
     const entry = find(id);
     entry.connectionData = { ...entry.connectionData, [environment]: copy(input) };
     await persist();
@@ -132,6 +156,7 @@ export const useDashboardStore = defineStore('dashboard', () => {
   }
 
   async function open(id: string): Promise<void> {
+    await fullList();
     const entry = find(id);
     await whileBusy(() => useActiveProjectListStore().open(id, entry.location, getConnectionDataMap(id)));
     await goToRoute('ProjectPage', id);
@@ -220,8 +245,10 @@ export const useDashboardStore = defineStore('dashboard', () => {
     projects,
     activeSettings,
     ready,
+    complete,
     busy,
     loadProjects,
+    showFirstScreen,
     addProject,
     updateProject,
     removeProjectFromList,

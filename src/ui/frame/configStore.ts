@@ -1,28 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, readonly, shallowRef } from 'vue';
-import { SETTINGS_VERSION, type DashboardProject, type Settings } from '../../common/settings.js';
+import { acceptSettings, defaultSettings, type DashboardProject, type Settings } from '../../common/settings.js';
 import { backend } from '../boundary/BackendClient.js';
-
-/** Reserved id of the unsaved project draft; never stored. */
-const DRAFT_ID = 'new';
-
-export function defaultSettings(): Settings {
-  return { version: SETTINGS_VERSION, importedProjects: [] };
-}
-
-/** The stored document as the interface accepts it; anything unusable gives the default. */
-export function acceptSettings(stored: Partial<Settings> | null | undefined): Settings {
-  if (!stored || typeof stored !== 'object' || stored.version !== SETTINGS_VERSION) return defaultSettings();
-  // A version-1 document with a broken list is treated as having none.
-  const list = Array.isArray(stored.importedProjects) ? stored.importedProjects : [];
-  const importedProjects = list.filter(
-    (entry): entry is DashboardProject =>
-      entry !== null && typeof entry === 'object' && typeof entry.id === 'string' && entry.id !== DRAFT_ID,
-  );
-  // The two known fields lead, as written; anything else the file holds is kept after them.
-  const { version: _version, importedProjects: _list, ...rest } = stored;
-  return { version: SETTINGS_VERSION, importedProjects, ...rest } as Settings;
-}
 
 export const useConfigStore = defineStore('config', () => {
   const document = shallowRef<Settings>(defaultSettings());
