@@ -11,10 +11,10 @@ import { kitTheme } from './themePreset.js';
 export const FIRST_SCREEN_STYLES = [
   'splitter',
   'ripple-directive',
+  'button',
   'toast',
   'dialog',
   'confirmdialog',
-  'button',
   'tooltip-directive',
 ];
 
