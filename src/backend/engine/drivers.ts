@@ -107,6 +107,8 @@ function describe(engine: EngineFacts): DriverDescriptor {
       const opening = engine.open(target).catch((failure: unknown) => {
         throw reducedFailure(failure, secretsOf(target), shownNamesOf(target));
       });
+      // Heard below once the project is read; until then a failure must not count as unheard.
+      opening.catch(() => undefined);
       let whole: Project;
       try {
         whole = await project;

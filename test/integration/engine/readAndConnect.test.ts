@@ -3,6 +3,8 @@ import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend } from '../../../src/backend/index.js';
+import { openEnvironmentWhileListing } from '../../../src/backend/engine/credentials.js';
+import { readProject } from '../../../src/backend/project/config.js';
 import { IPC_ERROR_MARKER } from '../../../src/common/operations.js';
 import type { DirectEnvironmentConfig, Project } from '../../../src/common/project.js';
 import { skipReason } from '../../support/dbServers.js';
@@ -85,6 +87,22 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
       await expect(opened.connectionId).rejects.toBe(refusal);
       await backend.close();
       expect(await sessionsOn(environment)).toBe(0);
+    });
+
+    it("fails with the server's message when the connection fails before the read is done", async () => {
+      const { environment, configFile } = await setUp();
+      const project = await readProject(configFile);
+      const missing = {
+        ...project,
+        config: { ...project.config, environments: { prod: { ...environment, dbname: 'no_such_db' } } },
+      };
+      // The read ends only after the server has refused: the refusal waits unheard meanwhile.
+      let finishRead: (read: Project) => void = () => undefined;
+      const whole = new Promise<Project>((resolve) => (finishRead = resolve));
+      const opening = openEnvironmentWhileListing(missing, whole, 'prod', { type: 'direct' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      finishRead(missing);
+      await expect(opening).rejects.toThrow(/no_such_db/);
     });
   });
 }
