@@ -1,5 +1,5 @@
 // drovectl as a pipeline runs it: a process in the project folder, against the real servers.
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -215,6 +215,33 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
       expect(unattended.stdout).toContain(`Plan for 'prod' to ${C}: 5 actions`);
       expect(unattended.stderr).toContain('give -a (--auto-apply)');
       expect(await p.status()).toEqual([]);
+    });
+
+    it("fails with exit 1 and the server's message when the environment cannot be opened", async () => {
+      // Enough files that the server refuses before they are all read.
+      const many: MigrationSpec[] = Array.from({ length: 2000 }, (_, i) => ({
+        fileName: `2024_02_01_00_00_00_m${String(i).padStart(4, '0')}.sql`,
+        up: 'SELECT 1;',
+        down: 'SELECT 1;',
+      }));
+      const p = await project(many);
+      const gone = { ...p.environment, dbname: 'no_such_database' };
+      await writeFile(
+        join(p.cwd, 'configuration.yml'),
+        (await readFile(join(p.cwd, 'configuration.yml'), 'utf8')).replace(
+          `dbname: ${p.environment.dbname}`,
+          `dbname: ${gone.dbname}`,
+        ),
+      );
+      const result = await p.json('migrate:to', 'prod', '-a');
+      expect({ code: result.code, stdout: result.stdout === '' }).toEqual({ code: 1, stdout: false });
+      expect(result.stderr).toContain("Cannot connect to environment 'prod'");
+      expect(result.stderr).toContain('no_such_database');
+      expect(result.doc).toMatchObject({
+        success: false,
+        exitCode: 1,
+        error: expect.stringContaining('no_such_database'),
+      });
     });
 
     it('reads a dotenv environment from --env-dir or DROVECTL_ENV_DIR', async () => {
