@@ -587,6 +587,32 @@ export class MySqlTrackingTable extends TrackingTableManager {
     await this.connection.fetch('SELECT RELEASE_LOCK(?) AS released', [namedLock(this.lockIdentity())]);
   }
 
+  private migrationTextsOf: { key: string; texts: ReturnType<MySqlTrackingTable['buildMigrationTexts']> } | null = null;
+
+  /** What every migration sends, worked out once per table and database: a plan sends it a thousand times. */
+  private get migrationTexts() {
+    const key = `${this.connection.database}\u0000${this.tableName}`;
+    if (this.migrationTextsOf?.key !== key) this.migrationTextsOf = { key, texts: this.buildMigrationTexts() };
+    return this.migrationTextsOf.texts;
+  }
+
+  private buildMigrationTexts() {
+    const lockName = namedLock(this.lockIdentity());
+    const table = this.quotedTable;
+    return {
+      lockName,
+      lock: hexLiteral(lockName),
+      project: hexLiteral(this.project.config.identifier),
+      quoted: {
+        table,
+        project: this.quote('project'),
+        version: this.quote('version'),
+        applyTime: this.quote('apply_time'),
+      },
+      present: (row: string) => `EXISTS (SELECT 1 FROM ${table} WHERE ${row})`,
+    };
+  }
+
   /**
    * The protocol has no pipelining, so the lock and the look-again travel in the text's
    * own query, ahead of it, and the tracking write, the commit and the release in the
@@ -596,13 +622,10 @@ export class MySqlTrackingTable extends TrackingTableManager {
    * which no character of a value can leave.
    */
   override async applyMigration(run: MigrationRun): Promise<void> {
-    const lockName = namedLock(this.lockIdentity());
-    const lock = hexLiteral(lockName);
-    const q = (name: string) => this.quote(name);
-    const project = hexLiteral(this.project.config.identifier);
+    const { lockName, lock, project, quoted, present: presentOf } = this.migrationTexts;
     const version = hexLiteral(run.fileName);
-    const row = `${q('project')} = ${project} AND ${q('version')} = ${version}`;
-    const present = `EXISTS (SELECT 1 FROM ${this.quotedTable} WHERE ${row})`;
+    const row = `${quoted.project} = ${project} AND ${quoted.version} = ${version}`;
+    const present = presentOf(row);
     const guard =
       `SELECT GET_LOCK(${lock}, ${LOCK_WAIT_SECONDS}) INTO @drovemark_lock;\n` +
       'SELECT 1 INTO @drovemark_refused FROM (SELECT 1 AS n UNION ALL SELECT 2) AS twice' +
@@ -631,8 +654,8 @@ export class MySqlTrackingTable extends TrackingTableManager {
       return giveUp(failure);
     }
     const tracking = run.up
-      ? `INSERT INTO ${this.quotedTable} (${q('project')}, ${q('version')}, ${q('apply_time')}) VALUES (${project}, ${version}, ${Math.round(Date.now() / 1000)})`
-      : `DELETE FROM ${this.quotedTable} WHERE ${row}`;
+      ? `INSERT INTO ${quoted.table} (${quoted.project}, ${quoted.version}, ${quoted.applyTime}) VALUES (${project}, ${version}, ${Math.round(Date.now() / 1000)})`
+      : `DELETE FROM ${quoted.table} WHERE ${row}`;
     await this.connection.execute(`${tracking};\n${run.wrap ? 'COMMIT;\n' : ''}${release}`).catch(giveUp);
   }
 
