@@ -1,4 +1,4 @@
-import { Theme } from '@primeuix/styled';
+import { Theme, ThemeUtils } from '@primeuix/styled';
 
 /** The kit's own name for each of its style sheets in the page. */
 export const KIT_STYLE_ATTRIBUTE = 'data-primevue-style-id';
@@ -20,8 +20,40 @@ export function adoptBuiltThemeSheets(page: Document = document): void {
   const theme = Theme as typeof Theme & { update(options?: object): void };
   const update = theme.update;
   theme.update = function (this: typeof theme, options?: object) {
-    update.call(this, options);
     theme.update = update;
+    updateWithTokensOnFirstUse(this, update, options);
     for (const name of names) this.setLoadedStyleName(name);
   };
+}
+
+type Tokens = (preset: unknown, defaults: unknown) => unknown;
+
+/**
+ * Installing the kit makes the theme's tokens from the whole preset (some 7 ms) where the first
+ * screen reads none of them: its sheets come built. They are made when first read instead. Should
+ * the kit keep them elsewhere than where this expects, they are made at once, as before.
+ */
+function updateWithTokensOnFirstUse(theme: object, update: (options?: object) => void, options?: object): void {
+  const utils = ThemeUtils as unknown as { createTokens: Tokens };
+  const createTokens = utils.createTokens;
+  const placeholder = {};
+  utils.createTokens = () => placeholder;
+  try {
+    update.call(theme, options);
+  } finally {
+    utils.createTokens = createTokens;
+  }
+  const self = theme as { _tokens?: unknown; preset?: unknown; defaults?: unknown };
+  if (self._tokens !== placeholder) {
+    update.call(theme, options);
+    return;
+  }
+  const keep = (value: unknown) =>
+    Object.defineProperty(self, '_tokens', { value, writable: true, configurable: true, enumerable: true });
+  Object.defineProperty(self, '_tokens', {
+    configurable: true,
+    enumerable: true,
+    get: () => keep(createTokens.call(utils, self.preset, self.defaults))._tokens,
+    set: keep,
+  });
 }

@@ -1,4 +1,4 @@
-import { Theme } from '@primeuix/styled';
+import { Theme, ThemeUtils } from '@primeuix/styled';
 import { createPinia } from 'pinia';
 import PrimeVue from 'primevue/config';
 import ConfirmationService from 'primevue/confirmationservice';
@@ -95,5 +95,22 @@ describe('the theme style sheets built ahead', () => {
     const asked = [...component.mock.calls, ...directive.mock.calls].map(([name]) => name);
     expect(asked.filter((name) => built.some((sheet) => sheet.builtFor === name))).toEqual([]);
     close();
+  });
+
+  it('leave the theme tokens to be made when first read, as the kit makes them', async () => {
+    document.head.innerHTML = themeSheetsMarkup(await buildThemeSheets());
+    const made = vi.spyOn(ThemeUtils, 'createTokens');
+    adoptBuiltThemeSheets();
+    createApp({ render: () => null }).use(PrimeVue, { theme: markRaw(kitTheme()) });
+    expect(made).not.toHaveBeenCalled();
+    const theme = Theme as unknown as { tokens: unknown; preset: unknown; defaults: unknown };
+    const tokens = theme.tokens;
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(theme.tokens).toBe(tokens);
+    // The same as the kit makes them: each token's value (they also refer to each other).
+    const values = (made: unknown) =>
+      Object.entries(made as Record<string, { value: unknown }>).map(([name, token]) => [name, token.value]);
+    expect(values(tokens)).toEqual(values(ThemeUtils.createTokens(theme.preset as never, theme.defaults as never)));
+    expect(Object.keys(tokens as object).length).toBeGreaterThan(100);
   });
 });
