@@ -4,8 +4,8 @@
 // A pipeline runs drovectl once per step, so its start counts: one file with the PostgreSQL
 // client inside loads faster than a few hundred modules, and as a classic script it can be
 // compiled from V8's code cache. The PostgreSQL client's modules still run only when it is used;
-// the MySQL client (over half of the bundle, with its character sets and certificates) and the
-// rarer ones load from node_modules as in the app.
+// the MySQL client (over twice the rest, with its character sets and certificates) is a bundle of
+// its own beside it, and the rarer clients load from node_modules as in the app.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -57,6 +57,14 @@ await build({
   supported: { 'dynamic-import': false },
   external: EXTERNAL,
   plugins: [nodeOnlyPg],
+});
+// The MySQL client as a bundle of its own, which the launcher runs (and caches) when it is first
+// required: most of its start is compiling a few hundred modules, and PostgreSQL runs never load it.
+await build({
+  ...NODE_20,
+  stdin: { contents: "module.exports = require('mysql2/promise');", resolveDir: root, sourcefile: 'mysql2.cjs' },
+  outfile: path.join(outdir, 'mysql2.cjs'),
+  format: 'cjs',
 });
 await build({
   ...NODE_20,

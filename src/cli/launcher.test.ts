@@ -58,6 +58,26 @@ describe('launchBundle', () => {
     }
   });
 
+  it('runs a chunk for a module named in its table, from a cache of its own, and Node for the rest', () => {
+    writeFileSync(path.join(work, 'chunk.cjs'), bundleText('chunk'));
+    const main = path.join(work, 'main.cjs');
+    writeFileSync(
+      main,
+      "module.exports = { chunk: require('some-client').word, path: typeof require('node:path').join };\n",
+    );
+    const run = () => {
+      const result = launchBundle(main, cacheDir, { 'some-client': 'chunk.cjs' });
+      result.saveCache(true);
+      return result;
+    };
+    expect(run().exports).toEqual({ chunk: 'chunk', path: 'function' });
+    expect(cacheFiles()).toHaveLength(2);
+    // Nothing in the table is required: only the main bundle runs.
+    writeFileSync(main, 'module.exports = 1;\n');
+    expect(run().exports).toBe(1);
+    expect(ran()).toEqual(['chunk']);
+  });
+
   it("never runs another bundle's code, even from a cache V8 would take", () => {
     const alpha = bundle('a.cjs', 'alpha');
     launch(alpha);

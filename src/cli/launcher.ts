@@ -141,13 +141,19 @@ export interface Launch {
 
 /**
  * Compiles and runs a CommonJS bundle as Node would, from the code cache in `cacheDir` where it
- * can (null: no cache).
+ * can (null: no cache). `chunks` names modules that the bundle requires from bundles of their own
+ * beside it (module id to file name): each is launched the same way, cache and all, when first
+ * required, and `saveCache` saves theirs too.
  */
-export function launchBundle(bundleFile: string, cacheDir: string | null): Launch {
+export function launchBundle(
+  bundleFile: string,
+  cacheDir: string | null,
+  chunks: Readonly<Record<string, string>> = {},
+): Launch & { exports: unknown } {
   if (process.sourceMapsEnabled) {
     // Node maps stack traces only for code it loads itself: someone is debugging, speed can wait.
-    createRequire(bundleFile)(bundleFile);
-    return { cacheUsed: false, saveCache: () => undefined };
+    // The chunks' modules then load from node_modules as in the app.
+    return { cacheUsed: false, saveCache: () => undefined, exports: createRequire(bundleFile)(bundleFile) };
   }
   const bytes = readFileSync(bundleFile);
   const bundleHash = sha256(bytes);
@@ -159,10 +165,25 @@ export function launchBundle(bundleFile: string, cacheDir: string | null): Launc
   const cacheUsed = cached !== null && script.cachedDataRejected !== true;
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (...args: unknown[]) => void;
-  run.call(module.exports, module.exports, createRequire(bundleFile), module, bundleFile, path.dirname(bundleFile));
+  const launched = new Map<string, Launch & { exports: unknown }>();
+  const nodeRequire = createRequire(bundleFile);
+  const bundleRequire = Object.assign((id: string) => {
+    if (!Object.prototype.hasOwnProperty.call(chunks, id)) return nodeRequire(id);
+    let chunk = launched.get(id);
+    if (!chunk) {
+      chunk = launchBundle(path.join(path.dirname(bundleFile), chunks[id]), cacheDir);
+      launched.set(id, chunk);
+    }
+    return chunk.exports;
+  }, nodeRequire);
+  run.call(module.exports, module.exports, bundleRequire, module, bundleFile, path.dirname(bundleFile));
   return {
     cacheUsed,
+    get exports() {
+      return module.exports;
+    },
     saveCache(full) {
+      for (const chunk of launched.values()) chunk.saveCache(full);
       if (cacheFile === null || (cacheUsed && (cached.full || !full))) return;
       try {
         writeCodeCache(cacheFile, bundleHash, script.createCachedData(), full);
