@@ -242,22 +242,32 @@ export class AppWindows {
     const stored = this.stored;
     this.main = main;
 
-    // The page's document is there once it is parsed; its scripts may still run.
-    await Promise.race([page.evaluate(START_PAGE_PARSED), new Promise((resolve) => setTimeout(resolve, 10_000))]).catch(
-      () => undefined,
-    );
+    // The page's document is there for certain once it is parsed; its scripts may still run.
+    const parsed = Promise.race([
+      page.evaluate(START_PAGE_PARSED),
+      new Promise((resolve) => setTimeout(resolve, 10_000)),
+    ]).catch(() => undefined);
     // Later documents (a reload) get the token before their own code runs, and are not kept
     // blank; this one gets it now, or, should it be gone meanwhile, by a reload. Only this one
-    // gets the first screen: a later document loads the settings as they are then.
+    // gets the first screen: a later document loads the settings as they are then. It gets them
+    // at once when its document is already there (most often before its code runs), else once
+    // it is parsed.
     const script = tokenScript(this.options.appOrigin, this.token);
-    const firstScript = tokenScript(this.options.appOrigin, this.token, await firstScreen);
+    const firstScript = tokenScript(this.options.appOrigin, this.token, await firstScreen) + TOKEN_EVENT_SCRIPT;
+    const reached = `;location.origin === ${JSON.stringify(this.options.appOrigin)};`;
     const prepared = Promise.all([
       page
         .evaluateOnNewDocument(script + SHOW_ON_NEW_DOCUMENT_SCRIPT)
-        .then(() => page.evaluate(firstScript + TOKEN_EVENT_SCRIPT))
+        .then(() => page.evaluate(firstScript + reached))
+        .then(async (handed) => {
+          if (handed === true) return;
+          await parsed;
+          await page.evaluate(firstScript);
+        })
         .catch(() => page.reload().then(() => undefined)),
-      this.applyThemeBackground(main),
+      parsed.then(() => this.applyThemeBackground(main)),
     ]);
+    await parsed;
     const screens = await this.screens(page);
     const placement = initialPlacement(stored, screens);
     if (stored) this.isMaximizable = stored.isMaximizable;

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TOKEN_EVENT } from '../../common/bridge.js';
-import { createBridge, handedOverToken, redeemCode, takeCredential, takeFirstScreen } from './bridge.js';
+import { TOKEN_EVENT, WINDOW_STARTING_CLASS } from '../../common/bridge.js';
+import {
+  createBridge,
+  handedOverFirstScreen,
+  handedOverToken,
+  redeemCode,
+  takeCredential,
+  takeFirstScreen,
+} from './bridge.js';
 
 const TOKEN = 'A'.repeat(20) + '_-' + 'b'.repeat(21);
 
@@ -51,6 +58,30 @@ describe('takeFirstScreen', () => {
     expect(takeFirstScreen()).toBeNull();
     (window as { __drovemarkFirstScreen?: unknown }).__drovemarkFirstScreen = { projects: 'x' };
     expect(takeFirstScreen()).toBeNull();
+  });
+});
+
+describe('handedOverFirstScreen', () => {
+  const screen = { projects: [{ id: 'a', name: 'Shop', location: '/p/shop/configuration.yml' }] };
+
+  it("is there at once, or comes with the token, in the window's first page only", async () => {
+    window.__drovemarkFirstScreen = screen;
+    expect(handedOverFirstScreen()).toEqual(screen);
+    // A page that is not the window's first one, and a reload of it, which has its token already.
+    expect(handedOverFirstScreen()).toBeNull();
+    document.documentElement.classList.add(WINDOW_STARTING_CLASS);
+    try {
+      window.__drovemarkBridgeToken = TOKEN;
+      expect(handedOverFirstScreen()).toBeNull();
+      delete window.__drovemarkBridgeToken;
+      const later = handedOverFirstScreen();
+      expect(later).toBeInstanceOf(Promise);
+      window.__drovemarkFirstScreen = screen;
+      window.dispatchEvent(new Event(TOKEN_EVENT));
+      expect(await later).toEqual(screen);
+    } finally {
+      document.documentElement.classList.remove(WINDOW_STARTING_CLASS);
+    }
   });
 });
 

@@ -247,6 +247,23 @@ export function takeFirstScreen(): FirstScreen | null {
 }
 
 /**
+ * The first screen of the window's first page: taken now when it came before the page's code,
+ * else once the token comes with it; null for any other page. Call it before installBridge.
+ */
+export function handedOverFirstScreen(): FirstScreen | Promise<FirstScreen | null> | null {
+  const now = takeFirstScreen();
+  if (now) return now;
+  if (
+    window.__drovemarkBridgeToken !== undefined ||
+    !document.documentElement.classList.contains(WINDOW_STARTING_CLASS)
+  )
+    return null;
+  return new Promise((resolve) =>
+    window.addEventListener(TOKEN_EVENT, () => resolve(takeFirstScreen()), { once: true }),
+  );
+}
+
+/**
  * Makes the page's BackendClient run over the WebSocket bridge. With `openOnFirstCall`, the
  * socket opens at the first call: opening it waits on the browser, which is still busy while
  * the window's first page renders.
