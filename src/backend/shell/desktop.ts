@@ -16,18 +16,22 @@ export const NO_BROWSER_MESSAGE =
 
 /** Starts the application with its main window. */
 export async function runDesktop(): Promise<void> {
-  const browserPath = await findBrowser();
-  if (!browserPath) {
-    process.stderr.write(NO_BROWSER_MESSAGE);
-    process.exit(1);
-  }
   const dataDir = resolveDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   let windows: AppWindows | null = null;
-  const lock = await acquireInstanceLock(dataDir, () => void windows?.bringToFront().catch(() => undefined));
+  // The browser is looked for while the instance lock is taken: neither waits for the other.
+  const [browserPath, lock] = await Promise.all([
+    findBrowser(),
+    acquireInstanceLock(dataDir, () => void windows?.bringToFront().catch(() => undefined)),
+  ]);
   if (!lock) {
     console.log('Drovemark is already running; its window was brought to the front.');
     process.exit(0);
+  }
+  if (!browserPath) {
+    lock.close();
+    process.stderr.write(NO_BROWSER_MESSAGE);
+    process.exit(1);
   }
 
   // The browser needs only the address it will load: it is started on the app server's socket
