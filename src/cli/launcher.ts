@@ -131,6 +131,8 @@ export function cacheFileFor(dir: string, bundleHash: Buffer): string {
 export interface Launch {
   /** Whether V8 compiled the bundle from a cache. */
   cacheUsed: boolean;
+  /** What the bundle exported. */
+  readonly exports: unknown;
   /**
    * Writes the cache when none was used, or when the one used was made after a lighter run than
    * this one; meant for the end of the run, when the most code has been compiled. `full`: this run
@@ -149,7 +151,7 @@ export function launchBundle(
   bundleFile: string,
   cacheDir: string | null,
   chunks: Readonly<Record<string, string>> = {},
-): Launch & { exports: unknown } {
+): Launch {
   if (process.sourceMapsEnabled) {
     // Node maps stack traces only for code it loads itself: someone is debugging, speed can wait.
     // The chunks' modules then load from node_modules as in the app.
@@ -165,7 +167,7 @@ export function launchBundle(
   const cacheUsed = cached !== null && script.cachedDataRejected !== true;
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (...args: unknown[]) => void;
-  const launched = new Map<string, Launch & { exports: unknown }>();
+  const launched = new Map<string, Launch>();
   const nodeRequire = createRequire(bundleFile);
   const bundleRequire = Object.assign((id: string) => {
     if (!Object.prototype.hasOwnProperty.call(chunks, id)) return nodeRequire(id);

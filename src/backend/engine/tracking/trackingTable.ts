@@ -609,7 +609,6 @@ export class MySqlTrackingTable extends TrackingTableManager {
         version: this.quote('version'),
         applyTime: this.quote('apply_time'),
       },
-      present: (row: string) => `EXISTS (SELECT 1 FROM ${table} WHERE ${row})`,
     };
   }
 
@@ -622,10 +621,10 @@ export class MySqlTrackingTable extends TrackingTableManager {
    * which no character of a value can leave.
    */
   override async applyMigration(run: MigrationRun): Promise<void> {
-    const { lockName, lock, project, quoted, present: presentOf } = this.migrationTexts;
+    const { lockName, lock, project, quoted } = this.migrationTexts;
     const version = hexLiteral(run.fileName);
     const row = `${quoted.project} = ${project} AND ${quoted.version} = ${version}`;
-    const present = presentOf(row);
+    const present = `EXISTS (SELECT 1 FROM ${quoted.table} WHERE ${row})`;
     const guard =
       `SELECT GET_LOCK(${lock}, ${LOCK_WAIT_SECONDS}) INTO @drovemark_lock;\n` +
       'SELECT 1 INTO @drovemark_refused FROM (SELECT 1 AS n UNION ALL SELECT 2) AS twice' +
@@ -734,13 +733,9 @@ export class PostgresTrackingTable extends TrackingTableManager {
     return `${schema}.${table}`;
   }
 
-  private lockKeyOf: { table: string; key: ReturnType<typeof advisoryKey> } | null = null;
-
   // Hashed once: every migration takes the lock.
   private get lockKey() {
-    const table = this.tableName;
-    if (this.lockKeyOf?.table !== table) this.lockKeyOf = { table, key: advisoryKey(this.lockIdentity()) };
-    return this.lockKeyOf.key;
+    return this.migrationTexts.lockKey;
   }
 
   private migrationTextsOf: { table: string; texts: ReturnType<PostgresTrackingTable['buildMigrationTexts']> } | null =
@@ -762,6 +757,7 @@ export class PostgresTrackingTable extends TrackingTableManager {
     const guard = "current_setting('drovemark.transaction', true)";
     const remove = this.removeStatement('');
     return {
+      lockKey: advisoryKey(this.lockIdentity()),
       checkUp: check('count(*) = 0'),
       checkDown: check('count(*) > 0'),
       guardedInsert: named({
