@@ -401,6 +401,17 @@ describe('listing', () => {
       (f) =>
         `Cannot use ${path.join(f.project.paths.migrations.down, '2024_01_01_00_00_00_a.sql')}: it is a folder, not a regular file`,
     ],
+    [
+      'a down file that links outside the project',
+      async (f) => {
+        await fs.writeFile(path.join(f.project.paths.migrations.up, '2024_01_01_00_00_00_a.sql'), 'select 1;');
+        const outside = path.join(path.dirname(f.root), 'outside.sql');
+        await fs.writeFile(outside, 'drop table users;');
+        await fs.symlink(outside, path.join(f.project.paths.migrations.down, '2024_01_01_00_00_00_a.sql'));
+      },
+      (f) =>
+        `Cannot use ${path.join(f.project.paths.migrations.down, '2024_01_01_00_00_00_a.sql')}: it is a symbolic link that leads outside the project folder`,
+    ],
   ])('fails the project read for %s and changes nothing', async (_label, arrange, message) => {
     await arrange(fx);
     const before = await fx.snapshot();

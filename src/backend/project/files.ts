@@ -1,4 +1,4 @@
-import { closeSync, promises as fs, readFileSync } from 'node:fs';
+import { closeSync, type Dirent, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type {
   FileHeader,
@@ -255,8 +255,26 @@ function readListedFile(file: string, root: string): string {
   }
 }
 
+/**
+ * The down folder's entries by name, listed once: a regular file there needs no check of its
+ * own, and a name it lacks has no down file. Null when the folder cannot be listed, so each
+ * down file is looked at on its own and fails as it did.
+ */
+function downFolderEntries(folder: string): Map<string, Dirent> | null {
+  try {
+    return new Map(readdirSync(folder, { withFileTypes: true }).map((entry) => [entry.name, entry]));
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code === 'ENOENT' ? new Map() : null;
+  }
+}
+
 /** Fails as reading the down file would, without reading it: the listing needs only its presence checks. */
-function checkDownFile(file: string, root: string): void {
+function checkDownFile(file: string, root: string, listed: Map<string, Dirent> | null): void {
+  if (listed) {
+    const entry = listed.get(path.basename(file));
+    // Anything else (a link, a folder, a pipe) gets the full check below.
+    if (!entry || entry.isFile()) return;
+  }
   let fd: number;
   try {
     fd = openRegularFileSync(file, root);
@@ -282,11 +300,12 @@ function localeSorted(names: string[], descending: boolean): string[] {
 export async function listMigrations(folders: MigrationFolders): Promise<MigrationEntry[]> {
   const names = localeSorted(await listProjectFolder(folders.up), true);
   const root = rootOfMigrations(folders.up);
+  const downFiles = downFolderEntries(folders.down);
   return mapInBatches(names, (fileName) => {
     assertPlainFileName(fileName);
     const upText = readListedFile(path.join(folders.up, fileName), root);
     const config = headerRecordOf(upText, migrationDefaultHeader);
-    checkDownFile(path.join(folders.down, fileName), root);
+    checkDownFile(path.join(folders.down, fileName), root, downFiles);
     const createdAt = createdAtOf(fileName);
     const entry: MigrationEntry = { fileName, reversible: config.Irreversible !== true, createdAt };
     return config.Name !== undefined
