@@ -210,13 +210,15 @@ export async function openEnvironmentConnection(
   environment: string,
   input: ConnectionInput,
 ): Promise<MigrationRunner> {
-  return openEnvironmentWhileListing(project, project, environment, input);
+  const { descriptor, target } = await environmentTarget(project, environment, input);
+  return descriptor.connect(project, target);
 }
 
 /**
  * Opens `environment` from the configuration of `head` while `whole`, the same project with its
- * lists, is still being read: the server's answers are handled between the reads. The runner is
- * made from `whole`; when its read fails, the connection is closed and that failure is given.
+ * lists, is still being read: the server's answers are handled between the reads, and the
+ * tracking table is looked at meanwhile for the plan that follows the read. The runner is made
+ * from `whole`; when its read fails, the connection is closed and that failure is given.
  */
 export async function openEnvironmentWhileListing(
   head: ProjectHead,
@@ -225,5 +227,5 @@ export async function openEnvironmentWhileListing(
   input: ConnectionInput,
 ): Promise<MigrationRunner> {
   const { descriptor, target } = await environmentTarget(head, environment, input);
-  return descriptor.connect(whole, target);
+  return descriptor.connect(whole, target, head);
 }

@@ -4,7 +4,12 @@ import type { TestResult } from '../../common/runner.js';
 import type { DbConnection, OpenTarget } from './connection/types.js';
 import { reducedFailure } from './failures.js';
 import { MigrationRunner } from './migrationRunner.js';
-import { createTrackingTableManager } from './tracking/trackingTable.js';
+import {
+  createTrackingTableManager,
+  type PlanningState,
+  type TrackedProject,
+  type TrackingTableManager,
+} from './tracking/trackingTable.js';
 
 export interface DriverDescriptor {
   type: SqlDriver;
@@ -12,9 +17,11 @@ export interface DriverDescriptor {
   test(project: Project, target: OpenTarget): Promise<TestResult>;
   /**
    * Opens the connection and makes its runner. `project` may still be being read: the
-   * connection opens meanwhile, and is closed again when the read fails.
+   * connection opens meanwhile, and is closed again when the read fails. With `head`, the
+   * configuration of the project being read, the tracking table is looked at during the read,
+   * and the runner's first plan starts from what was found.
    */
-  connect(project: Project | Promise<Project>, target: OpenTarget): Promise<MigrationRunner>;
+  connect(project: Project | Promise<Project>, target: OpenTarget, head?: TrackedProject): Promise<MigrationRunner>;
 }
 
 interface EngineFacts {
@@ -103,12 +110,25 @@ function describe(engine: EngineFacts): DriverDescriptor {
         };
       }
     },
-    async connect(project, target) {
+    async connect(project, target, head) {
       const opening = engine.open(target).catch((failure: unknown) => {
         throw reducedFailure(failure, secretsOf(target), shownNamesOf(target));
       });
       // Heard below once the project is read; until then a failure must not count as unheard.
       opening.catch(() => undefined);
+      let early: { tracking: TrackingTableManager; planning: Promise<PlanningState> } | undefined;
+      if (head) {
+        // Registered before the wait for `opening` below, so it has run when that wait ends.
+        void opening.then(
+          (connection) => {
+            const tracking = createTrackingTableManager(head, connection);
+            const planning = tracking.planningState();
+            planning.catch(() => undefined);
+            early = { tracking, planning };
+          },
+          () => undefined,
+        );
+      }
       let whole: Project;
       try {
         whole = await project;
@@ -117,6 +137,7 @@ function describe(engine: EngineFacts): DriverDescriptor {
         throw failure;
       }
       const connection = await opening;
+      if (early) return new MigrationRunner(whole, target.environment, connection, early.tracking, early.planning);
       return new MigrationRunner(whole, target.environment, connection, createTrackingTableManager(whole, connection));
     },
   };

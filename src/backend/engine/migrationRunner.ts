@@ -15,7 +15,7 @@ import { messageOf } from './failures.js';
 import { applyDynamicReplacements, planOverSorted, sortFileNames, withInitialMigration } from './planner.js';
 import { ReadAhead } from './readAhead.js';
 import { MigrationFileCache, readMigrationForRun } from './runFiles.js';
-import type { TrackingTableManager } from './tracking/trackingTable.js';
+import type { PlanningState, TrackingTableManager } from './tracking/trackingTable.js';
 
 /** Longer texts than this (in characters) are refused rather than built: no server takes them. */
 export const MAX_SQL_TEXT_LENGTH = 256 * 1024 * 1024;
@@ -33,16 +33,22 @@ export class MigrationRunner {
   /** The end of the queue of calls: one connection serves one call at a time, in arrival order. */
   private tail: Promise<unknown> = Promise.resolve();
   private running = 0;
+  /** What the first plan starts from, read while the project's files were; gone with any change. */
+  private prefetched: Promise<PlanningState> | null;
 
   constructor(
     readonly project: Project,
     readonly environment: string,
     readonly connection: DbConnection,
     readonly tracking: TrackingTableManager,
+    planning?: Promise<PlanningState>,
   ) {
     this.sortedMigrations = sortFileNames(
       withInitialMigration(project.migrations ?? []).map((entry) => entry.fileName),
     );
+    this.prefetched = planning ?? null;
+    // The connection serves one call at a time: the first call waits for the read to end.
+    if (planning) this.tail = planning.catch(() => undefined);
   }
 
   /** The project's folders, worked out on first use: the project does not change under a runner. */
@@ -99,7 +105,9 @@ export class MigrationRunner {
   }
 
   private async plan({ fileName }: { fileName: string }): Promise<Action[]> {
-    const { action: trackingAction, applied } = await this.tracking.planningState();
+    const prefetched = this.prefetched;
+    this.prefetched = null;
+    const { action: trackingAction, applied } = await (prefetched ?? this.tracking.planningState());
     const plan = planOverSorted(fileName, new Set(applied), this.sortedMigrations);
     if (!trackingAction) return plan;
     // The tracking action stands in for the built-in migration.
@@ -115,6 +123,7 @@ export class MigrationRunner {
 
   /** Never fails: every failure becomes an unsuccessful result with its message. */
   applyAction(action: Action): Promise<ActionResult> {
+    this.prefetched = null;
     return this.serial(() => this.apply(action));
   }
 
@@ -148,6 +157,7 @@ export class MigrationRunner {
   }
 
   close(): Promise<void> {
+    this.prefetched = null;
     return this.serial(() => this.connection.close());
   }
 

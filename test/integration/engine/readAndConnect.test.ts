@@ -60,6 +60,22 @@ for (const dialect of DIALECTS.filter((d) => d.driver !== 'mssql')) {
       await backend.close();
     });
 
+    it('plans anew once an action has run, not from what it saw during the read', async () => {
+      const { environment, configFile } = await setUp();
+      const project = await readProject(configFile);
+      const runner = await openEnvironmentWhileListing(project, Promise.resolve(project), 'prod', { type: 'direct' });
+      try {
+        expect(await runner.applyAction({ type: 'create-tracking-table', data: {} })).toEqual({
+          success: true,
+        });
+        const plan = await runner.getActionsForMigration({ fileName: B });
+        expect(plan.map((action) => action.type)).toEqual(['migrate-up', 'migrate-up']);
+      } finally {
+        await runner.close();
+      }
+      expect(await sessionsOn(environment)).toBe(0);
+    });
+
     it('fails both with the read failure and leaves no session open when a file does not read', async () => {
       const { environment, configFile, backend } = await setUp();
       await writeFile(

@@ -159,6 +159,15 @@ function lengthOf(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
+/** The part of a project that its tracking table depends on. */
+export type TrackedProject = Pick<Project, 'config'>;
+
+/** What a plan needs to know of the tracking table. */
+export interface PlanningState {
+  action: Action | null;
+  applied: string[];
+}
+
 /**
  * The tracking table of one project on one connection. Every text value that a
  * statement carries is bound to a placeholder; identifiers are quoted.
@@ -167,7 +176,7 @@ export abstract class TrackingTableManager {
   protected readonly facts: DialectFacts;
 
   constructor(
-    protected readonly project: Project,
+    protected readonly project: TrackedProject,
     protected readonly connection: DbConnection,
     driver: SqlDriver,
   ) {
@@ -246,7 +255,7 @@ export abstract class TrackingTableManager {
    * What a plan needs: the tracking action, checked anew each time (the table may have
    * been dropped or changed behind our back), and the names of the applied migrations.
    */
-  async planningState(): Promise<{ action: Action | null; applied: string[] }> {
+  async planningState(): Promise<PlanningState> {
     const action = await this.getTrackingTableAction();
     // The tracking action already told whether the table exists.
     if (action?.type === 'create-tracking-table') return { action, applied: [] };
@@ -444,7 +453,7 @@ export abstract class TrackingTableManager {
 const asReported = (type: unknown): string | null => (typeof type === 'string' ? type : null);
 
 export class MsSqlTrackingTable extends TrackingTableManager {
-  constructor(project: Project, connection: DbConnection) {
+  constructor(project: TrackedProject, connection: DbConnection) {
     super(project, connection, 'mssql');
   }
 
@@ -503,7 +512,7 @@ export class MsSqlTrackingTable extends TrackingTableManager {
 }
 
 export class MySqlTrackingTable extends TrackingTableManager {
-  constructor(project: Project, connection: DbConnection) {
+  constructor(project: TrackedProject, connection: DbConnection) {
     super(project, connection, 'mysql');
   }
 
@@ -676,7 +685,7 @@ export function hexLiteral(value: string): string {
 }
 
 export class PostgresTrackingTable extends TrackingTableManager {
-  constructor(project: Project, connection: DbConnection) {
+  constructor(project: TrackedProject, connection: DbConnection) {
     super(project, connection, 'postgres');
   }
 
@@ -968,7 +977,7 @@ export function endsTransactionFirst(text: string): boolean {
   return /^(?:COMMIT|END|ROLLBACK|ABORT|PREPARE\s+TRANSACTION)\b/i.test(rest);
 }
 
-export function createTrackingTableManager(project: Project, connection: DbConnection): TrackingTableManager {
+export function createTrackingTableManager(project: TrackedProject, connection: DbConnection): TrackingTableManager {
   switch (connection.driver) {
     case 'mssql':
       return new MsSqlTrackingTable(project, connection);
