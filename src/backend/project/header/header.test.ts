@@ -225,50 +225,55 @@ describe('serializeHeader', () => {
 describe('readWrittenHeader', () => {
   const full = (text: string) => parseHeader(tokenizeHeader(text, HEADER_TOKEN_RULES));
   const written = (record: HeaderMap) => `\n;Note: a comment\n\n${serializeHeader(record).join('\n')}\n`;
-  const record: HeaderMap = {
-    Name: 'Add users; and more',
-    Irreversible: false,
-    DynamicReplacements: { schema: 'app', 'table name': 'users', __proto__x: 'p', Nested: { Deep: 1 } },
-    Description: '',
-    Version: 12,
-    WrapInTransaction: true,
-  };
   const protoKey: HeaderMap = {};
   Object.defineProperty(protoKey, '__proto__', { value: 'x', enumerable: true, writable: true, configurable: true });
+  // Key order and own members count: compared as written out.
+  const same = (text: string) => expect(JSON.stringify(readWrittenHeader(text))).toBe(JSON.stringify(full(text)));
 
   it.each<[string, string]>([
-    ['a migration record', written(record)],
+    [
+      'a migration record',
+      written({
+        Name: 'Add users; and more',
+        Irreversible: false,
+        DynamicReplacements: { schema: 'app', 'table name': 'users', '10': 'ten', '2': 'two', Nested: { Deep: 1 } },
+        Description: '',
+        Version: 12,
+        WrapInTransaction: true,
+      }),
+    ],
     ['an empty record', '\n'],
     ['a "__proto__" key, as an own member', written({ Maps: protoKey })],
-  ])('reads %s as the writer wrote it, the same as the full reader', (_label, text) => {
-    const fast = readWrittenHeader(text);
-    expect(fast).not.toBeNull();
-    // Key order and own members count: compared as written out.
-    expect(JSON.stringify(fast)).toBe(JSON.stringify(full(text)));
+    ['a member given twice', 'Version=1\nName="a"\nVersion=2\n'],
+    ['a number with a leading zero', 'Version=007\n'],
+    ['a key in quotes that could go bare', '"Name"="a"\n'],
+  ])('reads %s as the full reader does', (_label, text) => {
+    expect(readWrittenHeader(text)).not.toBeNull();
+    same(text);
   });
 
   it.each<[string, string]>([
     ['a string with an escape', written({ Name: 'say "hi"' })],
-    ['a key the reader takes for Yes', 'Yesterday=1\n'],
-    ['a number written with a leading zero', 'Version=01\n'],
     ['a lowercase boolean', 'Irreversible=yes\n'],
     ['spaces around the equals sign', 'Version = 1\n'],
-    ['a member given twice', 'Version=1\nVersion=2\n'],
     ['Windows line ends', 'Version=1\r\nName="a"\r\n'],
-    ['a map indented wrongly', 'M {\nA=1\n}\n'],
-    ['an unclosed map', 'M {\n  A=1\n'],
     ['a fraction', 'Version=1.5\n'],
     ['a string across lines', 'Name="a\nb"\n'],
+    ['two values', 'Name="a" "b"\n'],
+    ['a name with digits', 'Name2="a"\n'],
   ])('leaves %s to the full reader', (_label, text) => {
     expect(readWrittenHeader(text)).toBeNull();
-    // The full reader's answer (or failure) is what the header read gives.
-    let expected: unknown;
-    try {
-      expected = full(text);
-    } catch {
-      expect(() => readHeaderText(text)).toThrow();
-      return;
-    }
-    expect(readHeaderText(text)).toEqual(expected);
+    expect(readHeaderText(text)).toEqual(full(text));
+  });
+
+  it.each<[string, string]>([
+    ['an unclosed map', 'M {\n  A=1\n'],
+    ['a close without a map', 'A=1\n}\n'],
+    ['a key the tokenizer takes for Yes', 'Yesterday=1\n'],
+    ['a key the tokenizer takes for No', 'Notes="n"\n'],
+  ])('leaves %s to the full reader, which reports it', (_label, text) => {
+    expect(readWrittenHeader(text)).toBeNull();
+    expect(() => full(text)).toThrow();
+    expect(() => readHeaderText(text)).toThrow();
   });
 });
