@@ -1,4 +1,3 @@
-import { createInterface } from 'node:readline';
 import { sortFileNames, withInitialMigration } from '../backend/engine/planner.js';
 import type { Project } from '../common/project.js';
 import type { Action, ActionPreview, AppliedMigration } from '../common/runner.js';
@@ -128,6 +127,8 @@ export function buildTimeline(project: Project, applied: readonly AppliedMigrati
 
 /** Asks on the terminal; anything but yes is no. */
 async function confirm(io: Io, question: string): Promise<boolean> {
+  // Loaded only for the question: a pipeline's run never asks.
+  const { createInterface } = await import('node:readline');
   const rl = createInterface({ input: io.stdin, output: io.stderr });
   const answer = await new Promise<string>((resolve) => {
     rl.on('close', () => resolve(''));
