@@ -45,12 +45,28 @@ function recordingConnection(): DbConnection & { sent: string[] } {
   };
 }
 
+/** The table's lock, as a tracking table that nobody else writes gives it, with a log of its use. */
+function lockable(applied: string[] = [], log: string[] = []) {
+  return {
+    holdLock: async () => void log.push('lock'),
+    releaseHeldLock: async () => void log.push('unlock'),
+    readAppliedNames: async () => (log.push('read'), [...applied]),
+    // Slow, so that it is still running when the runner next looks whether it is idle.
+    getAppliedMigrations: () => new Promise((resolve) => setTimeout(() => resolve([]), 20)),
+  };
+}
+
 /** A tracking table that takes note of the migrations handed to it and records them all. */
-function recordingTracking(): TrackingTableManager & { runs: MigrationRun[] } {
+function recordingTracking(
+  applied: string[] = [],
+  log: string[] = [],
+): TrackingTableManager & { runs: MigrationRun[] } {
   const runs: MigrationRun[] = [];
   return {
     runs,
-    applyMigration: async (run: MigrationRun) => void runs.push(run),
+    ...lockable(applied, log),
+    applyMigration: async (run: MigrationRun) =>
+      void (runs.push(run), log.push(`${run.up ? 'up' : 'down'} ${run.fileName}`)),
     resetAfter: async () => undefined,
   } as unknown as TrackingTableManager & { runs: MigrationRun[] };
 }
@@ -88,8 +104,8 @@ describe('MigrationRunner.applyAction', () => {
     ];
     for (const action of actions) expect(await runner.applyAction(action)).toEqual({ success: true });
     expect(tracking.runs).toEqual([
-      { up: true, fileName, text: upText, wrap: true },
-      { up: false, fileName, text: downText, wrap: true },
+      { up: true, fileName, text: upText, wrap: true, checked: true },
+      { up: false, fileName, text: downText, wrap: true, checked: true },
     ]);
     expect(connection.sent).toEqual([scriptText]);
   });
@@ -111,6 +127,7 @@ describe('MigrationRunner read-ahead', () => {
         // The first migration runs long; the second file is saved again meanwhile.
         return runs.length === 1 ? new Promise<void>((resolve) => (finishFirst = resolve)) : Promise.resolve();
       },
+      ...lockable(),
       resetAfter: async () => undefined,
     } as unknown as TrackingTableManager;
     const runner = new MigrationRunner(
@@ -131,5 +148,41 @@ describe('MigrationRunner read-ahead', () => {
       "SELECT 'saved while the first ran'",
       "SELECT 'ahead_3.sql as planned'",
     ]);
+  });
+});
+
+describe('MigrationRunner holding the table between migrations', () => {
+  const header = { Name: 'm', Description: '', Version: 1, Irreversible: false, WrapInTransaction: true };
+  const names = ['held_1.sql', 'held_2.sql', 'held_3.sql'];
+  const idle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('takes the lock once for migrations that follow at once, refuses from what it knows, and gives it back when idle', async () => {
+    for (const name of names) writeFileSync(join(root, 'migrations/up', name), writeHeaderBlock(header, 'SELECT 1'));
+    writeFileSync(
+      join(root, 'scripts', 'held.sql'),
+      writeHeaderBlock({ Name: 's', Description: '', Version: 1 }, 'SELECT 2'),
+    );
+    const log: string[] = [];
+    const tracking = recordingTracking([names[1]], log);
+    const runner = new MigrationRunner(project, 'prod', recordingConnection(), tracking);
+    const up = (fileName: string) => runner.applyAction({ type: 'migrate-up', data: { fileName } });
+
+    expect(await up(names[0])).toEqual({ success: true });
+    expect(await up(names[0])).toEqual({ success: false, error: expect.stringContaining(names[0]) });
+    expect(await up(names[2])).toEqual({ success: true });
+    // The refusal let go of the lock: the next migration took it again and read the rows anew.
+    expect(log).toEqual(['lock', 'read', `up ${names[0]}`, 'unlock', 'lock', 'read', `up ${names[2]}`]);
+    // Another call comes before the runner is idle; the lock goes once that one is done.
+    await runner.getAppliedMigrations();
+    await idle();
+    await idle();
+    expect(log.at(-1)).toBe('unlock');
+
+    // A script may write the table: the lock goes before it, and nothing is kept.
+    log.length = 0;
+    expect(await up(names[1])).toEqual({ success: false, error: expect.stringContaining(names[1]) });
+    expect(await runner.applyAction({ type: 'run-script', data: { fileName: 'held.sql' } })).toEqual({ success: true });
+    expect(log).toEqual(['lock', 'read', 'unlock']);
+    expect(tracking.runs.every((run) => run.checked === true)).toBe(true);
   });
 });

@@ -14,6 +14,7 @@ import { placedMessage, type SentText } from './connection/place.js';
 import { messageOf } from './failures.js';
 import { applyDynamicReplacements, planOverSorted, sortFileNames, withInitialMigration } from './planner.js';
 import { ReadAhead } from './readAhead.js';
+import { alreadyAppliedMessage, alreadyRevertedMessage, ConflictError } from './tracking/conflicts.js';
 import { MigrationFileCache, readMigrationForRun } from './runFiles.js';
 import type { PlanningState, TrackingTableManager } from './tracking/trackingTable.js';
 
@@ -35,6 +36,13 @@ export class MigrationRunner {
   private running = 0;
   /** What the first plan starts from, read while the project's files were; gone with any change. */
   private prefetched: Promise<PlanningState> | null;
+  /**
+   * While migrations follow one another without a pause, the runner keeps the tracking table's
+   * lock and knows the applied ones itself: no other session can change them meanwhile, so no
+   * migration needs to look at its row again. Null when the lock is not held.
+   */
+  private held: Set<string> | null = null;
+  private letGoScheduled = false;
 
   constructor(
     readonly project: Project,
@@ -62,6 +70,7 @@ export class MigrationRunner {
     this.running += 1;
     const run = this.tail.then(work, work).finally(() => {
       this.running -= 1;
+      if (this.held) this.letGoWhenIdle();
     });
     this.tail = run.catch(() => undefined);
     return run;
@@ -149,16 +158,57 @@ export class MigrationRunner {
   private async apply(action: Action): Promise<ActionResult> {
     const sent: SentText = { source: '', pairs: null, label: '' };
     try {
+      // Anything but a migration may write the table in ways the runner does not follow.
+      if (action?.type !== 'migrate-up' && action?.type !== 'migrate-down') await this.letGo();
       await this.carryOut(action, sent);
       return { success: true };
     } catch (failure) {
+      // The outcome may be in doubt (a lost connection): the next migration looks again.
+      await this.letGo().catch(() => undefined);
       return { success: false, error: placedMessage(messageOf(failure), failure, sent) };
     }
   }
 
+  /** The applied migrations, the table's lock taken first when it is not held yet. */
+  private async hold(): Promise<Set<string>> {
+    if (this.held) return this.held;
+    await this.tracking.holdLock();
+    try {
+      this.held = new Set(await this.tracking.readAppliedNames());
+    } catch (failure) {
+      await this.tracking.releaseHeldLock().catch(() => undefined);
+      throw failure;
+    }
+    return this.held;
+  }
+
+  private async letGo(): Promise<void> {
+    if (!this.held) return;
+    this.held = null;
+    await this.tracking.releaseHeldLock();
+  }
+
+  /**
+   * Gives the lock back once no call is waiting: calls that follow one another at once (a
+   * plan's loop here or in drovectl) keep it, and another session waits no longer than that.
+   * A call still running looks again when it ends.
+   */
+  private letGoWhenIdle(): void {
+    if (this.letGoScheduled) return;
+    this.letGoScheduled = true;
+    setImmediate(() => {
+      this.letGoScheduled = false;
+      if (this.held && this.running === 0) void this.serial(() => this.letGo()).catch(() => undefined);
+    });
+  }
+
   close(): Promise<void> {
     this.prefetched = null;
-    return this.serial(() => this.connection.close());
+    return this.serial(() => {
+      // The lock goes with the session.
+      this.held = null;
+      return this.connection.close();
+    });
   }
 
   /** `sent` takes the text handed to the server, so that a failure can name its place in it. */
@@ -207,13 +257,26 @@ export class MigrationRunner {
       sentText(source, file.config.DynamicReplacements, this.environment, up ? 'up file' : 'down file'),
     );
     await checkClientCommands(text, this.connection.driver);
+    // The names held are the project's and the table's own creation row: that name looks again.
+    const applied = fileName === CREATE_TRACKING_TABLE_MIGRATION ? null : await this.hold();
+    if (applied && up === applied.has(fileName)) {
+      throw new ConflictError(up ? alreadyAppliedMessage(fileName) : alreadyRevertedMessage(fileName));
+    }
     // Wrapped, the tracking row commits with the migration, so a crash between the two
     // cannot leave an applied migration unrecorded (or a reverted one recorded).
-    const applying = this.tracking.applyMigration({ up, fileName, text, wrap: file.config.WrapInTransaction === true });
+    const applying = this.tracking.applyMigration({
+      up,
+      fileName,
+      text,
+      wrap: file.config.WrapInTransaction === true,
+      checked: applied !== null,
+    });
     // A plan goes up the files in order, and down in reverse.
     const next = this.neighbour(fileName, up ? 1 : -1);
     if (next !== null) this.readAhead.prepare(next, !up);
     await applying;
+    if (up) applied?.add(fileName);
+    else applied?.delete(fileName);
   }
 
   /** The migration `step` places after `fileName` in the project's order, the built-in one left out. */

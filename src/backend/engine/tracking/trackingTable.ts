@@ -148,6 +148,8 @@ export interface MigrationRun {
   fileName: string;
   text: string;
   wrap: boolean;
+  /** The caller holds the table's lock (see `holdLock`) and knows the row is as planned: no look-again. */
+  checked?: boolean;
 }
 
 const firstCell = (row: Row | undefined): unknown =>
@@ -287,6 +289,18 @@ export abstract class TrackingTableManager {
   protected abstract acquireLock(): Promise<void>;
   protected abstract releaseLock(): Promise<void>;
 
+  /**
+   * Takes the table's lock for several steps, as `withTableLock` does for one; it stays until
+   * `releaseHeldLock` (or the end of the session). Taking it again while held nests.
+   */
+  holdLock(): Promise<void> {
+    return this.acquireLock();
+  }
+
+  releaseHeldLock(): Promise<void> {
+    return this.releaseLock();
+  }
+
   /** Runs `work` holding the table's lock; the lock goes in every outcome (and with the session). */
   async withTableLock<T>(work: () => Promise<T>): Promise<T> {
     await this.acquireLock();
@@ -320,7 +334,7 @@ export abstract class TrackingTableManager {
    */
   async applyMigration(run: MigrationRun): Promise<void> {
     await this.withTableLock(async () => {
-      await this.lookAgain(run.up, run.fileName);
+      if (!run.checked) await this.lookAgain(run.up, run.fileName);
       const tracking = run.up ? this.insertStatement(run.fileName) : this.removeStatement(run.fileName);
       try {
         if (run.wrap) {
@@ -634,10 +648,11 @@ export class MySqlTrackingTable extends TrackingTableManager {
     const version = hexLiteral(run.fileName);
     const row = `${quoted.project} = ${project} AND ${quoted.version} = ${version}`;
     const present = `EXISTS (SELECT 1 FROM ${quoted.table} WHERE ${row})`;
+    const looked = run.checked ? '' : ` OR ${run.up ? present : `NOT ${present}`}`;
     const guard =
       `SELECT GET_LOCK(${lock}, ${LOCK_WAIT_SECONDS}) INTO @drovemark_lock;\n` +
       'SELECT 1 INTO @drovemark_refused FROM (SELECT 1 AS n UNION ALL SELECT 2) AS twice' +
-      ` WHERE @drovemark_lock IS NULL OR @drovemark_lock <> 1 OR ${run.up ? present : `NOT ${present}`};\n`;
+      ` WHERE @drovemark_lock IS NULL OR @drovemark_lock <> 1${looked};\n`;
     const prefix = guard + (run.wrap ? 'START TRANSACTION;\n' : '');
     const reset = this.resetFor(run.text);
     const release = `DO RELEASE_LOCK(${lock})${reset ? `;\n${reset}` : ''}`;
@@ -839,18 +854,22 @@ export class PostgresTrackingTable extends TrackingTableManager {
 
   override async applyMigration(run: MigrationRun): Promise<void> {
     if (run.wrap) return this.applyWrapped(run);
-    // Lock and look-again travel together; the text waits for their answer, since
-    // outside a transaction nothing would stop it after a refusal.
-    const head = await this.connection.pipeline([...this.lockSteps(), this.checkStatement(run.up, run.fileName)]);
-    if (head[1].status === 'rejected') throw await this.lockFailure(head[1].reason);
-    const unlock = this.unlockStep();
-    const check = head[3];
-    if (check.status === 'rejected') {
-      await this.connection.execute(unlock.sql, unlock.params).catch(() => undefined);
-      throw this.conflictOf(run.up, run.fileName, check.reason);
-    }
     const reset = this.resetFor(run.text);
-    const after = [unlock, ...(reset ? [{ sql: reset, params: [] }] : [])];
+    const after: Statement[] = reset ? [{ sql: reset, params: [] }] : [];
+    // Held by the caller, the lock needs no taking, and the row was seen.
+    if (!run.checked) {
+      // Lock and look-again travel together; the text waits for their answer, since
+      // outside a transaction nothing would stop it after a refusal.
+      const head = await this.connection.pipeline([...this.lockSteps(), this.checkStatement(run.up, run.fileName)]);
+      if (head[1].status === 'rejected') throw await this.lockFailure(head[1].reason);
+      const unlock = this.unlockStep();
+      const check = head[3];
+      if (check.status === 'rejected') {
+        await this.connection.execute(unlock.sql, unlock.params).catch(() => undefined);
+        throw this.conflictOf(run.up, run.fileName, check.reason);
+      }
+      after.unshift(unlock);
+    }
     try {
       await this.connection.execute(run.text);
     } catch (failure) {
@@ -898,10 +917,11 @@ export class PostgresTrackingTable extends TrackingTableManager {
           ` ln(CASE WHEN pg_try_advisory_xact_lock('${this.lockKey.key}'::bigint) THEN 1 ELSE 0 END)`,
         params: [],
       },
-      this.checkStatement(run.up, run.fileName),
+      // Held by the caller, the lock is taken again at once, and the row was seen.
+      ...(run.checked ? [] : [this.checkStatement(run.up, run.fileName)]),
     ];
     const LOCK = 0;
-    const CHECK = 1;
+    const CHECK = run.checked ? -1 : 1;
     const tracking = this.guardedTracking(run, marker);
     const reset = this.resetFor(run.text);
     const tail: Statement[] = [
