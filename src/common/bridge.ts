@@ -73,5 +73,10 @@ export interface OpenWindowMessage {
 export const WINDOW_STARTING_CLASS = 'window-starting';
 /** Where the backend puts the dashboard's first screen (a FirstScreen) in the window's first page. */
 export const FIRST_SCREEN_PROPERTY = '__drovemarkFirstScreen';
+/**
+ * Set with the first screen once the backend has placed the window: the page then shows itself
+ * with its first render, in the same task, instead of waiting for the backend's call.
+ */
+export const WINDOW_PLACED_PROPERTY = '__drovemarkWindowPlaced';
 /** Dispatched on the window when the backend has put the launch token into a page already running. */
 export const TOKEN_EVENT = 'drovemark:token';

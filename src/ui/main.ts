@@ -5,7 +5,7 @@ import ConfirmationService from 'primevue/confirmationservice';
 import ToastService from 'primevue/toastservice';
 import Tooltip from 'primevue/tooltip';
 import { createApp, markRaw } from 'vue';
-import { handedOverFirstScreen, installBridge } from './boundary/bridge.js';
+import { handedOverFirstScreen, installBridge, showPlacedWindow } from './boundary/bridge.js';
 import { useDashboardStore } from './dashboard/dashboardStore.js';
 import App from './frame/App.vue';
 import { adoptBuiltThemeSheets } from './frame/builtThemeSheets.js';
@@ -55,5 +55,6 @@ const listed = settings
     });
 void Promise.race([listed, new Promise((resolve) => setTimeout(resolve, LIST_WAIT_MS))]).then(() => {
   mounted = true;
+  showPlacedWindow();
   app.mount('#app');
 });

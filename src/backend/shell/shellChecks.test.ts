@@ -215,7 +215,7 @@ describe('token script', () => {
     expect(script).toContain('window.top === window');
   });
 
-  it('hands the first screen only where it is given, to the same frames as the token', () => {
+  it('hands the first screen and the placed mark only where given, to the same frames as the token', () => {
     const screen = { projects: [{ id: 'a', name: 'Shop"</script>', location: '/p/shop/configuration.yml' }] };
     const run = (script: string, origin: string, top = true) => {
       const window: Record<string, unknown> = {};
@@ -223,17 +223,18 @@ describe('token script', () => {
       new Function('window', 'location', script)(window, { origin });
       return window;
     };
-    const handed = run(tokenScript('http://127.0.0.1:5000', 'abc', screen), 'http://127.0.0.1:5000');
+    const handed = run(tokenScript('http://127.0.0.1:5000', 'abc', screen, true), 'http://127.0.0.1:5000');
     expect(handed.__drovemarkBridgeToken).toBe('abc');
     expect(handed.__drovemarkFirstScreen).toEqual(screen);
-    expect(run(tokenScript('http://127.0.0.1:5000', 'abc'), 'http://127.0.0.1:5000')).not.toHaveProperty(
-      '__drovemarkFirstScreen',
-    );
+    expect(handed.__drovemarkWindowPlaced).toBe(true);
+    const tokenOnly = run(tokenScript('http://127.0.0.1:5000', 'abc'), 'http://127.0.0.1:5000');
+    expect(tokenOnly).not.toHaveProperty('__drovemarkFirstScreen');
+    expect(tokenOnly).not.toHaveProperty('__drovemarkWindowPlaced');
     for (const [origin, top] of [
       ['http://127.0.0.1:6000', true],
       ['http://127.0.0.1:5000', false],
     ] as const) {
-      const other = run(tokenScript('http://127.0.0.1:5000', 'abc', screen), origin, top);
+      const other = run(tokenScript('http://127.0.0.1:5000', 'abc', screen, true), origin, top);
       expect(Object.keys(other).filter((key) => key.startsWith('__'))).toEqual([]);
     }
   });

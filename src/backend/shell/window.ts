@@ -4,7 +4,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { Readable, Writable } from 'node:stream';
-import { FIRST_SCREEN_PROPERTY, TOKEN_EVENT, WINDOW_STARTING_CLASS } from '../../common/bridge.js';
+import {
+  FIRST_SCREEN_PROPERTY,
+  TOKEN_EVENT,
+  WINDOW_PLACED_PROPERTY,
+  WINDOW_STARTING_CLASS,
+} from '../../common/bridge.js';
 import type { FirstScreen } from '../../common/settings.js';
 import {
   centredOn,
@@ -75,13 +80,19 @@ export function browserArgs(profileDir: string, appUrl: string, asRoot: boolean)
 
 /**
  * The page script that hands the launch token to our own origin only, and with it, to the
- * window's first page, the dashboard's first screen.
+ * window's first page, the dashboard's first screen and the mark that the window is placed.
  */
-export function tokenScript(origin: string, token: string, firstScreen?: FirstScreen | null): string {
+export function tokenScript(
+  origin: string,
+  token: string,
+  firstScreen?: FirstScreen | null,
+  placed = false,
+): string {
   const define = (name: string, value: unknown) =>
     `Object.defineProperty(window, ${JSON.stringify(name)}, { value: ${JSON.stringify(value)}, configurable: true, writable: true, enumerable: false });`;
   const screen = firstScreen ? ` ${define(FIRST_SCREEN_PROPERTY, firstScreen)}` : '';
-  return `(() => { if (window.top === window && location.origin === ${JSON.stringify(origin)}) { ${define('__drovemarkBridgeToken', token)}${screen} } })();`;
+  const shown = placed ? ` ${define(WINDOW_PLACED_PROPERTY, true)}` : '';
+  return `(() => { if (window.top === window && location.origin === ${JSON.stringify(origin)}) { ${define('__drovemarkBridgeToken', token)}${screen}${shown} } })();`;
 }
 
 /** "#333" when the system prefers dark colours, "#fff" otherwise. */
@@ -184,7 +195,6 @@ export class AppWindows {
   /** Starts the browser with its app window on the start page, the interface kept blank until shown. */
   launch(): Promise<TrackedWindow> {
     this.launched ??= (async () => {
-      this.stored = await loadWindowState(this.options.dataDir);
       mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
       const startUrl = `${this.options.appOrigin}/__start`;
       // The browser is started first and puppeteer loads while it starts; only the parts that
@@ -207,10 +217,13 @@ export class AppWindows {
       });
       failed.catch(() => undefined);
       process.once('exit', () => this.kill());
-      const [{ connect }, { PipeTransport }] = await Promise.all([
+      // The stored placement is needed once the page is there, not to start the browser.
+      const [{ connect }, { PipeTransport }, stored] = await Promise.all([
         import('puppeteer-core/internal/puppeteer-core-browser.js'),
         import('puppeteer-core/internal/node/PipeTransport.js'),
+        loadWindowState(this.options.dataDir),
       ]);
+      this.stored = stored;
       const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
       // The package's own types describe the same class under another path.
       const connecting = connect({ transport, defaultViewport: null }).catch(async (failure: unknown) => {
@@ -230,8 +243,9 @@ export class AppWindows {
 
   /**
    * Opens the main window: placed from the stored state, then shown. Its page, the interface
-   * itself, has been loading since the browser started, blank until it is shown here; it gets
-   * the launch token as soon as it can be reached, so that it loads the settings meanwhile.
+   * itself, has been loading since the browser started, blank until it is shown; it gets the
+   * launch token and the dashboard's first screen once the window is placed, and shows itself
+   * with the render it makes from them.
    */
   async createMainWindow(): Promise<void> {
     if (!this.token) throw new Error('The window has no launch token');
@@ -241,43 +255,59 @@ export class AppWindows {
     const { page } = main;
     const stored = this.stored;
     this.main = main;
+    const origin = this.options.appOrigin;
 
-    // The page's document is there for certain once it is parsed; its scripts may still run.
-    const parsed = Promise.race([
-      page.evaluate(START_PAGE_PARSED),
-      new Promise((resolve) => setTimeout(resolve, 10_000)),
-    ]).catch(() => undefined);
-    // Later documents (a reload) get the token before their own code runs, and are not kept
-    // blank; this one gets it now, or, should it be gone meanwhile, by a reload. Only this one
-    // gets the first screen: a later document loads the settings as they are then. It gets them
-    // at once when its document is already there (most often before its code runs), else once
-    // it is parsed.
-    const script = tokenScript(this.options.appOrigin, this.token);
-    const firstScript = tokenScript(this.options.appOrigin, this.token, await firstScreen) + TOKEN_EVENT_SCRIPT;
-    const reached = `;location.origin === ${JSON.stringify(this.options.appOrigin)};`;
-    const prepared = Promise.all([
-      page
-        .evaluateOnNewDocument(script + SHOW_ON_NEW_DOCUMENT_SCRIPT)
-        .then(() => page.evaluate(firstScript + reached))
-        .then(async (handed) => {
-          if (handed === true) return;
-          await parsed;
-          await page.evaluate(firstScript);
-        })
-        .catch(() => page.reload().then(() => undefined)),
-      parsed.then(() => this.applyThemeBackground(main)),
-    ]);
-    await parsed;
-    const screens = await this.screens(page);
-    const placement = initialPlacement(stored, screens);
+    // Each call into the page waits for its turn on the page's main thread, which is busy loading
+    // the interface: the calls before the first render are few, and none waits for that render.
+    let parsed: Promise<unknown> | null = null;
+    // Runs on the interface's own document: at once when it is there (most often, before its code
+    // runs), else once it has been parsed; null when it is not there even then.
+    const onOwnDocument = async (expression: string): Promise<{ value: unknown } | null> => {
+      const run = () =>
+        page.evaluate(
+          `location.origin === ${JSON.stringify(origin)} ? Promise.resolve(${expression}).then((value) => ({ value })) : null`,
+        ) as Promise<{ value: unknown } | null>;
+      const now = await run();
+      if (now) return now;
+      // The page's document is there for certain once it is parsed; its scripts may still run.
+      parsed ??= Promise.race([
+        page.evaluate(START_PAGE_PARSED),
+        new Promise((resolve) => setTimeout(resolve, 10_000)),
+      ]).catch(() => undefined);
+      await parsed;
+      return run();
+    };
+    // Later documents (a reload) get the token before their own code runs, and are not kept blank.
+    const registered = page.evaluateOnNewDocument(tokenScript(origin, this.token) + SHOW_ON_NEW_DOCUMENT_SCRIPT);
+    registered.catch(() => undefined);
+
+    await this.grant(origin);
+    const probe = await onOwnDocument(`${SCREENS_SCRIPT}.then((screens) => ({ screens, dark: ${DARK_QUERY} }))`).catch(
+      () => null,
+    );
+    const { screens, dark } = (probe?.value ?? {}) as { screens?: unknown; dark?: unknown };
+    const themed = typeof dark === 'boolean' ? this.setThemeBackground(main, dark) : this.applyThemeBackground(main);
+    const placement = initialPlacement(stored, Array.isArray(screens) ? (screens as Rect[]) : []);
     if (stored) this.isMaximizable = stored.isMaximizable;
     await this.setBounds(main, { windowState: 'normal' });
     await this.setBounds(main, { ...placement.bounds });
     this.lastNormal = placement.bounds;
     if (placement.maximize) await this.setBounds(main, { windowState: 'maximized' });
-    await prepared;
+
+    // Placed: the token goes to this document now, with the first screen; should the document be
+    // gone meanwhile, a reload gets the token. Only this document gets the first screen: a later
+    // one loads the settings as they are then.
+    const handOver = tokenScript(origin, this.token, await firstScreen, true) + TOKEN_EVENT_SCRIPT;
+    await registered
+      .then(() => onOwnDocument(`(() => {${handOver}})()`))
+      .then((handed) => {
+        if (!handed) throw new Error('The window does not show the interface');
+      })
+      .catch(() => page.reload().then(() => undefined));
+    await themed;
     page.on('load', () => void this.applyThemeBackground(main));
     page.on('close', () => void this.mainClosed());
+    // Most often shown already, by its first render; this shows a page that rendered before the hand-over.
     await page.evaluate(SHOW_SCRIPT);
     await page.bringToFront();
     this.timer = setInterval(() => void this.poll(), POLL_MS);
@@ -415,7 +445,10 @@ export class AppWindows {
 
   async applyThemeBackground(win: TrackedWindow): Promise<void> {
     const dark = (await win.page.evaluate(DARK_QUERY).catch(() => null)) as boolean | null;
-    if (dark === null) return;
+    if (dark !== null) await this.setThemeBackground(win, dark);
+  }
+
+  private async setThemeBackground(win: TrackedWindow, dark: boolean): Promise<void> {
     win.dark = dark;
     await win.cdp
       .send('Emulation.setDefaultBackgroundColorOverride', { color: themeBackground(dark) })

@@ -5,6 +5,7 @@ import {
   handedOverFirstScreen,
   handedOverToken,
   redeemCode,
+  showPlacedWindow,
   takeCredential,
   takeFirstScreen,
 } from './bridge.js';
@@ -81,6 +82,23 @@ describe('handedOverFirstScreen', () => {
       expect(await later).toEqual(screen);
     } finally {
       document.documentElement.classList.remove(WINDOW_STARTING_CLASS);
+    }
+  });
+});
+
+describe('showPlacedWindow', () => {
+  it('shows the kept-blank page only once the backend has said the window is placed', () => {
+    const root = document.documentElement;
+    root.classList.add(WINDOW_STARTING_CLASS);
+    try {
+      showPlacedWindow();
+      expect(root.classList.contains(WINDOW_STARTING_CLASS)).toBe(true);
+      window.__drovemarkWindowPlaced = true;
+      showPlacedWindow();
+      expect(root.classList.contains(WINDOW_STARTING_CLASS)).toBe(false);
+      expect(window.__drovemarkWindowPlaced).toBeUndefined();
+    } finally {
+      root.classList.remove(WINDOW_STARTING_CLASS);
     }
   });
 });

@@ -1,6 +1,7 @@
 import {
   FIRST_SCREEN_PROPERTY,
   TOKEN_EVENT,
+  WINDOW_PLACED_PROPERTY,
   WINDOW_STARTING_CLASS,
   type DialogPromptRequest,
 } from '../../common/bridge.js';
@@ -17,6 +18,7 @@ declare global {
     __drovemarkBridgeToken?: string;
     /** Put there by the backend with the token, in the window's first page only; taken once at start. */
     [FIRST_SCREEN_PROPERTY]?: FirstScreen;
+    [WINDOW_PLACED_PROPERTY]?: boolean;
     /** For end-to-end tests and tooling. */
     __drovemark?: { backend: BackendClient; BackendError: typeof BackendError };
   }
@@ -261,6 +263,17 @@ export function handedOverFirstScreen(): FirstScreen | Promise<FirstScreen | nul
   return new Promise((resolve) =>
     window.addEventListener(TOKEN_EVENT, () => resolve(takeFirstScreen()), { once: true }),
   );
+}
+
+/**
+ * Shows the window's first page, kept blank while the backend placed the window, once the backend
+ * has said with the first screen that it is placed: called with the first render, so that the
+ * first frame shown has the dashboard in it. Without that word the backend shows the page itself.
+ */
+export function showPlacedWindow(): void {
+  if (window[WINDOW_PLACED_PROPERTY] !== true) return;
+  delete window[WINDOW_PLACED_PROPERTY];
+  document.documentElement.classList.remove(WINDOW_STARTING_CLASS);
 }
 
 /**

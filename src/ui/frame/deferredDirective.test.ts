@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DirectiveBinding, ObjectDirective, VNode } from 'vue';
+import { afterFirstPaint } from './afterPaint';
 import { deferredDirective } from './deferredDirective';
 
 type Hook = (el: HTMLElement, binding: DirectiveBinding, vnode: VNode, prev: VNode | null) => void;
@@ -27,7 +28,8 @@ describe('deferredDirective', () => {
     run(gone, 'b', 'unmounted');
     expect(calls).toEqual([]);
 
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve))));
+    await afterFirstPaint();
+    await new Promise((resolve) => setTimeout(resolve));
     expect(calls).toEqual(['created kept a2', 'beforeMount kept a2', 'mounted kept a2']);
 
     calls.length = 0;

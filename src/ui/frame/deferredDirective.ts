@@ -1,4 +1,5 @@
 import type { DirectiveBinding, ObjectDirective, VNode } from 'vue';
+import { afterFirstPaint } from './afterPaint';
 
 type Hook = 'created' | 'beforeMount' | 'mounted' | 'beforeUpdate' | 'updated' | 'beforeUnmount' | 'unmounted';
 type HookFn = (el: HTMLElement, binding: DirectiveBinding, vnode: VNode, prevVNode: VNode | null) => void;
@@ -23,11 +24,11 @@ export function deferredDirective(directive: ObjectDirective<HTMLElement>): Obje
     }
     waiting.clear();
   };
-  // A task queued from the frame's callback runs after that frame is painted.
   const schedule = () => {
     if (scheduled) return;
     scheduled = true;
-    requestAnimationFrame(() => setTimeout(bindWaiting));
+    // A task of its own, after the kit's notices that mount once the first screen is painted.
+    void afterFirstPaint().then(() => setTimeout(bindWaiting));
   };
   const passOn =
     (hook: Hook) =>
