@@ -19,10 +19,11 @@ export async function runDesktop(): Promise<void> {
   const dataDir = resolveDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   let windows: AppWindows | null = null;
-  // The browser is looked for while the instance lock is taken: neither waits for the other.
-  const [browserPath, lock] = await Promise.all([
-    findBrowser(),
+  // The browser is looked for while the instance lock is taken: the lock's socket work is started
+  // first, and the search, which reads files without waiting, runs meanwhile.
+  const [lock, browserPath] = await Promise.all([
     acquireInstanceLock(dataDir, () => void windows?.bringToFront().catch(() => undefined)),
+    findBrowser(),
   ]);
   if (!lock) {
     console.log('Drovemark is already running; its window was brought to the front.');

@@ -50,11 +50,15 @@ export function instanceAddress(
   );
 }
 
-/** A socket left at the address is only asked when it is this user's; anything else is no instance of ours. */
-function isOwnSocket(address: string): boolean {
+/**
+ * Whether a running instance may listen at the address: a socket there that is this user's (anything
+ * else is no instance of ours). A Unix socket that is listened on has its file, so without one
+ * there is nobody to ask.
+ */
+function mayBeListening(address: string): boolean {
   if (process.platform === 'win32') return true;
   const stats = lstatSync(address, { throwIfNoEntry: false });
-  return !stats || (stats.isSocket() && stats.uid === process.getuid?.());
+  return !!stats && stats.isSocket() && stats.uid === process.getuid?.();
 }
 
 export interface InstanceLock {
@@ -88,7 +92,7 @@ function askRunning(address: string): Promise<boolean> {
 export async function acquireInstanceLock(dataDir: string, onActivate: () => void): Promise<InstanceLock | null> {
   const address = instanceAddress(dataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (isOwnSocket(address) && (await askRunning(address))) return null;
+    if (mayBeListening(address) && (await askRunning(address))) return null;
     // Nobody answered: a socket file left by a crashed run is stale.
     if (process.platform !== 'win32') rmSync(address, { force: true });
     const server = net.createServer((socket) => {
