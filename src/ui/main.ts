@@ -8,7 +8,7 @@ import { createApp, markRaw } from 'vue';
 import { handedOverFirstScreen, installBridge, showPlacedWindow } from './boundary/bridge.js';
 import { useDashboardStore } from './dashboard/dashboardStore.js';
 import App from './frame/App.vue';
-import { adoptBuiltThemeSheets } from './frame/builtThemeSheets.js';
+import { adoptBuiltThemeSheets, keepKitStylesCounted } from './frame/builtThemeSheets.js';
 import { useConfigStore } from './frame/configStore.js';
 import { deferredDirective } from './frame/deferredDirective.js';
 import { createAppRouter, setAppRouter } from './frame/router.js';
@@ -34,6 +34,7 @@ app.use(createPinia());
 const settings = firstScreen ? null : useConfigStore().loadAtStart();
 // The theme's style sheets of the first screen come built with the page.
 adoptBuiltThemeSheets();
+keepKitStylesCounted();
 // Raw: the kit's config is reactive, and a deep watch of it would walk every token of the preset.
 app.use(PrimeVue, { theme: markRaw(kitTheme()) });
 app.use(ToastService);

@@ -1,4 +1,5 @@
-import { Theme, ThemeUtils } from '@primeuix/styled';
+import { Theme, ThemeService, ThemeUtils } from '@primeuix/styled';
+import Base from '@primevue/core/base';
 
 /** The kit's own name for each of its style sheets in the page. */
 export const KIT_STYLE_ATTRIBUTE = 'data-primevue-style-id';
@@ -56,4 +57,20 @@ function updateWithTokensOnFirstUse(theme: object, update: (options?: object) =>
     get: () => keep(createTokens.call(utils, self.preset, self.defaults))._tokens,
     set: keep,
   });
+}
+
+/**
+ * The kit counts its own style sheets (its base rules, each component's rules) loaded, but each
+ * component forgets the count as it mounts, which makes the next one build them again: some
+ * milliseconds over the dashboard's first render, each one rewriting a sheet the page has. The
+ * count is forgotten when the theme changes instead, as it is there for. Call it before the kit
+ * is installed.
+ */
+let keptCounted = false;
+export function keepKitStylesCounted(): void {
+  if (keptCounted) return;
+  keptCounted = true;
+  const clear = Base.clearLoadedStyleNames;
+  Base.clearLoadedStyleNames = () => undefined;
+  ThemeService.on('theme:change', () => clear.call(Base));
 }
