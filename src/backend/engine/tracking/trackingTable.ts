@@ -641,24 +641,28 @@ export class MySqlTrackingTable extends TrackingTableManager {
    * next: two round trips, as for the text and its record alone. The look-again fails
    * (more than one row into a variable) when the lock was not taken or the row is not as
    * planned, and the server stops the query there. Values go in as hexadecimal literals,
-   * which no character of a value can leave.
+   * which no character of a value can leave. Held by the caller, who saw the row, the lock
+   * needs neither taking nor giving back: the two queries carry the text and its record alone.
    */
   override async applyMigration(run: MigrationRun): Promise<void> {
     const { lockName, lock, project, quoted } = this.migrationTexts;
     const version = hexLiteral(run.fileName);
     const row = `${quoted.project} = ${project} AND ${quoted.version} = ${version}`;
     const present = `EXISTS (SELECT 1 FROM ${quoted.table} WHERE ${row})`;
-    const looked = run.checked ? '' : ` OR ${run.up ? present : `NOT ${present}`}`;
-    const guard =
-      `SELECT GET_LOCK(${lock}, ${LOCK_WAIT_SECONDS}) INTO @drovemark_lock;\n` +
-      'SELECT 1 INTO @drovemark_refused FROM (SELECT 1 AS n UNION ALL SELECT 2) AS twice' +
-      ` WHERE @drovemark_lock IS NULL OR @drovemark_lock <> 1${looked};\n`;
+    const guard = run.checked
+      ? ''
+      : `SELECT GET_LOCK(${lock}, ${LOCK_WAIT_SECONDS}) INTO @drovemark_lock;\n` +
+        'SELECT 1 INTO @drovemark_refused FROM (SELECT 1 AS n UNION ALL SELECT 2) AS twice' +
+        ` WHERE @drovemark_lock IS NULL OR @drovemark_lock <> 1 OR ${run.up ? present : `NOT ${present}`};\n`;
     const prefix = guard + (run.wrap ? 'START TRANSACTION;\n' : '');
     const reset = this.resetFor(run.text);
-    const release = `DO RELEASE_LOCK(${lock})${reset ? `;\n${reset}` : ''}`;
+    const release = [run.checked ? null : `DO RELEASE_LOCK(${lock})`, reset]
+      .filter((part) => part !== null)
+      .join(';\n');
+    const joined = (...parts: string[]) => parts.filter((part) => part !== '').join(';\n');
     // Rollback and release failures are not reported: the step's own failure is the news.
     const giveUp = (failure: unknown) =>
-      this.connection.execute(run.wrap ? `ROLLBACK;\n${release}` : release).then(
+      this.connection.execute(run.wrap ? joined('ROLLBACK', release) : release).then(
         () => Promise.reject(failure),
         () => Promise.reject(failure),
       );
@@ -667,8 +671,8 @@ export class MySqlTrackingTable extends TrackingTableManager {
       await this.connection.execute(sql);
     } catch (failure) {
       const index = (failure as { statementIndex?: unknown } | null)?.statementIndex;
-      if (index === 0) throw failure;
-      if (index === 1) throw await this.refusal(run, failure, lockName, release);
+      if (!run.checked && index === 0) throw failure;
+      if (!run.checked && index === 1) throw await this.refusal(run, failure, lockName, release);
       const placed = failure as { textOffset?: number } | null;
       if (typeof placed?.textOffset === 'number') {
         placed.textOffset -= prefix.length;
@@ -679,7 +683,7 @@ export class MySqlTrackingTable extends TrackingTableManager {
     const tracking = run.up
       ? `INSERT INTO ${quoted.table} (${quoted.project}, ${quoted.version}, ${quoted.applyTime}) VALUES (${project}, ${version}, ${Math.round(Date.now() / 1000)})`
       : `DELETE FROM ${quoted.table} WHERE ${row}`;
-    await this.connection.execute(`${tracking};\n${run.wrap ? 'COMMIT;\n' : ''}${release}`).catch(giveUp);
+    await this.connection.execute(joined(tracking, run.wrap ? 'COMMIT' : '', release)).catch(giveUp);
   }
 
   /** Why the look-again stopped the query: the lock held elsewhere, the row, or a failure of its own. */
