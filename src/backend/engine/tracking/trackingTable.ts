@@ -648,21 +648,19 @@ export class MySqlTrackingTable extends TrackingTableManager {
     const { lockName, lock, project, quoted } = this.migrationTexts;
     const version = hexLiteral(run.fileName);
     const row = `${quoted.project} = ${project} AND ${quoted.version} = ${version}`;
-    const present = `EXISTS (SELECT 1 FROM ${quoted.table} WHERE ${row})`;
+    const present = () => `EXISTS (SELECT 1 FROM ${quoted.table} WHERE ${row})`;
     const guard = run.checked
       ? ''
       : `SELECT GET_LOCK(${lock}, ${LOCK_WAIT_SECONDS}) INTO @drovemark_lock;\n` +
         'SELECT 1 INTO @drovemark_refused FROM (SELECT 1 AS n UNION ALL SELECT 2) AS twice' +
-        ` WHERE @drovemark_lock IS NULL OR @drovemark_lock <> 1 OR ${run.up ? present : `NOT ${present}`};\n`;
+        ` WHERE @drovemark_lock IS NULL OR @drovemark_lock <> 1 OR ${run.up ? present() : `NOT ${present()}`};\n`;
     const prefix = guard + (run.wrap ? 'START TRANSACTION;\n' : '');
     const reset = this.resetFor(run.text);
-    const release = [run.checked ? null : `DO RELEASE_LOCK(${lock})`, reset]
-      .filter((part) => part !== null)
-      .join(';\n');
-    const joined = (...parts: string[]) => parts.filter((part) => part !== '').join(';\n');
+    const joined = (...parts: (string | null)[]) => parts.filter((part) => part !== null && part !== '').join(';\n');
+    const release = joined(run.checked ? null : `DO RELEASE_LOCK(${lock})`, reset);
     // Rollback and release failures are not reported: the step's own failure is the news.
     const giveUp = (failure: unknown) =>
-      this.connection.execute(run.wrap ? joined('ROLLBACK', release) : release).then(
+      this.connection.execute(joined(run.wrap ? 'ROLLBACK' : null, release)).then(
         () => Promise.reject(failure),
         () => Promise.reject(failure),
       );
@@ -683,7 +681,7 @@ export class MySqlTrackingTable extends TrackingTableManager {
     const tracking = run.up
       ? `INSERT INTO ${quoted.table} (${quoted.project}, ${quoted.version}, ${quoted.applyTime}) VALUES (${project}, ${version}, ${Math.round(Date.now() / 1000)})`
       : `DELETE FROM ${quoted.table} WHERE ${row}`;
-    await this.connection.execute(joined(tracking, run.wrap ? 'COMMIT' : '', release)).catch(giveUp);
+    await this.connection.execute(joined(tracking, run.wrap ? 'COMMIT' : null, release)).catch(giveUp);
   }
 
   /** Why the look-again stopped the query: the lock held elsewhere, the row, or a failure of its own. */
