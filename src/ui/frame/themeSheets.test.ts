@@ -9,6 +9,7 @@ import { createApp, markRaw, nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { useDashboardStore } from '../dashboard/dashboardStore';
 import App from './App.vue';
+import { afterFirstPaint } from './afterPaint';
 import { adoptBuiltThemeSheets, BUILT_FOR_ATTRIBUTE, KIT_STYLE_ATTRIBUTE } from './builtThemeSheets';
 import { useConfigStore } from './configStore';
 import { deferredDirective } from './deferredDirective';
@@ -52,8 +53,10 @@ async function showDashboard() {
   document.body.append(host);
   app.mount(host);
   await vi.waitFor(() => expect(document.querySelectorAll('.project-item')).toHaveLength(LISTED.length));
-  // The tooltips bind after the first paint.
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
+  // The tooltips bind in a task queued once the first paint is done: this one comes after it,
+  // however late the timers run.
+  await afterFirstPaint();
+  await new Promise((resolve) => setTimeout(resolve));
   await nextTick();
   return () => {
     app.unmount();
