@@ -18,7 +18,7 @@ function kitImports(): string[] {
   }) as Record<string, string>;
   const names = new Set<string>();
   for (const text of Object.values(sources))
-    for (const match of text.matchAll(/from 'primevue\/([a-z]+)'/g)) names.add(match[1]);
+    for (const match of text.matchAll(/from 'primevue\/([a-z]+)(?:\/style)?'/g)) names.add(match[1]);
   return [...names];
 }
 

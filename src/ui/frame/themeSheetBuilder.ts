@@ -10,7 +10,6 @@ import { kitTheme } from './themePreset.js';
  */
 export const FIRST_SCREEN_STYLES = [
   'splitter',
-  'ripple-directive',
   'button',
   'toast',
   'dialog',
