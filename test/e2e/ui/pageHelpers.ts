@@ -30,6 +30,26 @@ export async function chooseOption(page: Page, selectId: string, label: string):
   await page.locator('.p-select-option', { hasText: label }).click();
 }
 
+/**
+ * Opens the settings editor's environment panels at these positions, each once its opening has
+ * ended: a panel grows into view, and a click aimed inside it before then (the browser scrolls
+ * the part still hidden into view) can be released on the field above what it pressed.
+ */
+export async function openEnvironments(page: Page, ...positions: number[]): Promise<void> {
+  for (const position of positions) {
+    const entry = page.locator(`.environment-entry[data-position="${position}"]`);
+    await entry.locator('.environment-toggle').click();
+    await entry.locator('[role="region"]').waitFor();
+    await entry.evaluate((panel) =>
+      Promise.all(
+        panel
+          .getAnimations({ subtree: true })
+          .map((animation: { finished: Promise<unknown> }) => animation.finished.catch(() => undefined)),
+      ),
+    );
+  }
+}
+
 /** The message shown under the field whose control has this id. */
 export const fieldError = (page: Page, id: string): Locator => page.locator(`.field:has(#${id}) .field-error`);
 

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { launchBrowser, startNoWindow, type RunningApp } from '../shell/launch.js';
+import { openEnvironments } from './pageHelpers.js';
 
 // One user's session, step by step: each test continues where the previous one stopped.
 const work = mkdtempSync(path.join(os.tmpdir(), 'dm-e2e-ui-'));
@@ -198,7 +199,7 @@ describe('projects from a new user', () => {
     await fill('env-2-path', 'orders/prod');
 
     // The dotenv environment, read from the file and so shown collapsed, with an emptied file name.
-    await page.click('.environment-entry[data-position="0"] .environment-toggle');
+    await openEnvironments(page, 0);
     await fill('env-0-fileName', '');
 
     await detailsButton('save').click();

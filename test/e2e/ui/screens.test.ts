@@ -5,7 +5,15 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse, stringify } from 'yaml';
 import { launchBrowser, startNoWindow, type RunningApp } from '../shell/launch.js';
-import { answerPrompt, cancelPrompt, chooseOption, expectToast, fieldError, selectedLabel } from './pageHelpers.js';
+import {
+  answerPrompt,
+  cancelPrompt,
+  chooseOption,
+  expectToast,
+  fieldError,
+  openEnvironments,
+  selectedLabel,
+} from './pageHelpers.js';
 
 // What a new user tripped over on the dashboard and in the settings, one session.
 const work = mkdtempSync(path.join(os.tmpdir(), 'dm-e2e-screens-'));
@@ -58,12 +66,6 @@ async function openSettingsOf(name: string): Promise<void> {
   await item(name).locator('[data-action="settings"]').click();
   await page.locator('.project-details').waitFor();
   expect(await page.inputValue('#project-name')).toBe(name);
-}
-
-/** Opens the panels of the environments at these positions. */
-async function expand(...positions: number[]): Promise<void> {
-  for (const position of positions)
-    await page.click(`.environment-entry[data-position="${position}"] .environment-toggle`);
 }
 
 async function rectOf(locator: Locator) {
@@ -168,7 +170,7 @@ describe('the settings of a file without sql_driver and without ssl records', ()
     await reload();
     await openSettingsOf('Legacy');
     expect(await selectedLabel(page, 'project-sql-driver')).toBe('MySQL');
-    await expand(0, 1);
+    await openEnvironments(page, 0, 1);
     await chooseOption(page, 'project-sql-driver', 'Postgres');
     expect(await page.inputValue('#env-0-port')).toBe('5432');
     expect(await page.inputValue('#env-1-port')).toBe('0');
@@ -177,7 +179,7 @@ describe('the settings of a file without sql_driver and without ssl records', ()
   it('keeps what is typed in the port field on screen', async () => {
     await reload();
     await openSettingsOf('Legacy');
-    await expand(1);
+    await openEnvironments(page, 1);
     const port = page.locator('#env-1-port');
     await port.fill('');
     expect(await port.inputValue()).toBe('');
@@ -199,7 +201,7 @@ describe('the settings of a file without sql_driver and without ssl records', ()
   it('loads, shows and saves environments without an ssl record as SSL off', async () => {
     await reload();
     await openSettingsOf('Legacy');
-    await expand(1, 2);
+    await openEnvironments(page, 1, 2);
     await page.fill('#env-1-port', '6000');
     expect(await page.locator('label[for="env-2-use-ssl"]').textContent()).toBe('Use SSL/TLS');
     expect(await page.locator('#env-2-use-ssl').isChecked()).toBe(false);
