@@ -267,4 +267,18 @@ describe('the first screen', () => {
     dashboard.showFirstScreen([]);
     expect(dashboard.projects).toHaveLength(1);
   });
+
+  it('keeps the settings being edited when the full list comes in after them', async () => {
+    const { dashboard } = setup();
+    const id = await projectIdForLocation(A);
+    dashboard.showFirstScreen([{ id, name: 'a', location: A }]);
+    await dashboard.openSettings(id);
+    const draft = dashboard.activeSettings!;
+    draft.info.description = 'edited';
+    draft.changed = true;
+    dashboard.loadProjects([{ id, name: 'a', location: A, connectionData: {} }]);
+    expect(dashboard.activeSettings).toBe(draft);
+    expect(dashboard.activeSettings!.info.description).toBe('edited');
+    expect(dashboard.hasUnsavedWork(id)).toBe(true);
+  });
 });
