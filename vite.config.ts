@@ -37,5 +37,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    // The window is a Chromium-family browser, which preloads modules itself: no polyfill to run at start.
+    modulePreload: { polyfill: false },
   },
 });

@@ -8,6 +8,7 @@ import { createApp, markRaw } from 'vue';
 import { handedOverFirstScreen, installBridge, showPlacedWindow } from './boundary/bridge.js';
 import { useDashboardStore } from './dashboard/dashboardStore.js';
 import App from './frame/App.vue';
+import { afterFirstPaint } from './frame/afterPaint.js';
 import { adoptBuiltThemeSheets, keepKitStylesCounted } from './frame/builtThemeSheets.js';
 import { useConfigStore } from './frame/configStore.js';
 import { deferredDirective } from './frame/deferredDirective.js';
@@ -19,10 +20,10 @@ import { kitTheme } from './frame/themePreset.js';
 const LIST_WAIT_MS = 100;
 
 // The window's first page gets the dashboard's first screen with its token, before its code runs
-// or soon after: it renders from that, and the bridge opens for the full settings once that
-// render is painted.
+// or soon after: it renders from that, and the bridge opens for the full settings (and for any
+// call of the first render) once that render is painted.
 const firstScreen = handedOverFirstScreen();
-installBridge({ openOnFirstCall: firstScreen !== null });
+installBridge({ openAfter: firstScreen !== null ? afterFirstPaint() : undefined });
 followSystemColorScheme();
 const router = createAppRouter();
 setAppRouter(router);

@@ -196,6 +196,21 @@ describe('createBridge', () => {
     await expect(answer).resolves.toBeNull();
   });
 
+  it('holds a first call back until it may open the socket, then sends it', async () => {
+    vi.stubGlobal('WebSocket', FakeSocket);
+    FakeSocket.last = null;
+    let painted: () => void = () => undefined;
+    const openAfter = new Promise<void>((resolve) => (painted = resolve));
+    const bridge = createBridge(TOKEN, 'ws://127.0.0.1:1/bridge', { openOnFirstCall: true, openAfter });
+    const answer = bridge.invoke('dialog', 'setTitleName', [null]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(FakeSocket.last).toBeNull();
+    painted();
+    await expect.poll(() => FakeSocket.last?.sent.length).toBe(1);
+    FakeSocket.last!.deliver({ id: FakeSocket.last!.sent[0].id, result: null });
+    await expect(answer).resolves.toBeNull();
+  });
+
   it('hands each progress message to the listener of its own call while the call is out, and drops the rest', async () => {
     vi.stubGlobal('WebSocket', FakeSocket);
     const bridge = createBridge(TOKEN, 'ws://127.0.0.1:1/bridge');

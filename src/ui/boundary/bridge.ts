@@ -101,6 +101,8 @@ export interface BridgeOptions {
   onRefused?: () => void;
   /** Opens the socket at the first call rather than at once. */
   openOnFirstCall?: boolean;
+  /** With `openOnFirstCall`: a call made before this has settled waits for it to open the socket. */
+  openAfter?: Promise<unknown>;
 }
 
 /** The WebSocket transport: one socket, calls matched to answers by id. The token may still be on its way. */
@@ -193,7 +195,8 @@ export function createBridge(
     if (opened) return opened;
     // A token at hand opens the socket at once: the start script's own work then overlaps the
     // connection, which would otherwise wait for the script to finish.
-    opened = typeof token === 'string' ? open(token) : Promise.resolve(token).then(open);
+    const current = options.openAfter ? options.openAfter.then(() => token) : token;
+    opened = typeof current === 'string' ? open(current) : Promise.resolve(current).then(open);
     opened.catch(() => {
       opened = null;
     });
@@ -277,11 +280,11 @@ export function showPlacedWindow(): void {
 }
 
 /**
- * Makes the page's BackendClient run over the WebSocket bridge. With `openOnFirstCall`, the
- * socket opens at the first call: opening it waits on the browser, which is still busy while
- * the window's first page renders.
+ * Makes the page's BackendClient run over the WebSocket bridge. With `openAfter`, the socket
+ * opens at the first call, and not before that promise has settled (the first screen painted):
+ * opening it waits on the browser, which is still busy while the window's first page renders.
  */
-export function installBridge(options: { openOnFirstCall?: boolean } = {}): void {
+export function installBridge(options: { openAfter?: Promise<unknown> } = {}): void {
   const credential = takeCredential();
   let token: string | null | Promise<string | null> = null;
   let onRefused: (() => void) | undefined;
@@ -299,7 +302,11 @@ export function installBridge(options: { openOnFirstCall?: boolean } = {}): void
   } else if (window.top === window) {
     showAccessRefused(NO_ACCESS_MESSAGE);
   }
-  const bridge = createBridge(token, undefined, { onRefused, openOnFirstCall: options.openOnFirstCall });
+  const bridge = createBridge(token, undefined, {
+    onRefused,
+    openOnFirstCall: options.openAfter !== undefined,
+    openAfter: options.openAfter,
+  });
   setInvokeBackend(bridge.invoke);
   window.__drovemark = { backend, BackendError };
 }

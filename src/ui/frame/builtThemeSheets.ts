@@ -5,6 +5,8 @@ import Base from '@primevue/core/base';
 export const KIT_STYLE_ATTRIBUTE = 'data-primevue-style-id';
 /** On a style sheet the page brought built: the kit's style it belongs to. */
 export const BUILT_FOR_ATTRIBUTE = 'data-built-for';
+/** The kit's sheet of its base rules, and the name under which it counts them loaded. */
+export const BASE_SHEET = 'base';
 
 /**
  * Lets the kit count the theme's style sheets that the page brought built (see
@@ -18,6 +20,13 @@ export function adoptBuiltThemeSheets(page: Document = document): void {
   for (const element of page.head.querySelectorAll(`style[${KIT_STYLE_ATTRIBUTE}][${BUILT_FOR_ATTRIBUTE}]`))
     names.add(element.getAttribute(BUILT_FOR_ATTRIBUTE)!);
   if (names.size === 0) return;
+  // The kit's base rules come built too, and the built styles have no rules of their own besides
+  // their theme's (themeSheets.test.ts): counted loaded, no component or directive builds the
+  // base rules again as it mounts.
+  if (page.head.querySelector(`style[${KIT_STYLE_ATTRIBUTE}="${BASE_SHEET}"]`)) {
+    Base.setLoadedStyleName(BASE_SHEET);
+    for (const name of names) Base.setLoadedStyleName(name);
+  }
   const theme = Theme as typeof Theme & { update(options?: object): void };
   const update = theme.update;
   theme.update = function (this: typeof theme, options?: object) {

@@ -1,6 +1,6 @@
 import PrimeVue from 'primevue/config';
 import { createApp, defineComponent, h, withDirectives, type Component, type Directive } from 'vue';
-import { BUILT_FOR_ATTRIBUTE, KIT_STYLE_ATTRIBUTE } from './builtThemeSheets.js';
+import { BASE_SHEET, BUILT_FOR_ATTRIBUTE, KIT_STYLE_ATTRIBUTE } from './builtThemeSheets.js';
 import { kitTheme } from './themePreset.js';
 
 /**
@@ -8,18 +8,10 @@ import { kitTheme } from './themePreset.js';
  * when it builds them at run time (themeSheets.test.ts checks both against the real dashboard).
  * The page brings them built; what later screens show is built when they first show it.
  */
-export const FIRST_SCREEN_STYLES = [
-  'splitter',
-  'button',
-  'toast',
-  'dialog',
-  'confirmdialog',
-  'tooltip-directive',
-];
+export const FIRST_SCREEN_STYLES = ['splitter', 'button', 'toast', 'dialog', 'confirmdialog', 'tooltip-directive'];
 
 /** The style sheets of the theme itself, which the kit adds when it is installed, and its base rules. */
 const THEME_SHEETS = ['primitive-variables', 'semantic-variables', 'global-variables', 'global-style'];
-const BASE_SHEET = 'base';
 
 export interface ThemeSheet {
   /** The kit's name of the sheet. */

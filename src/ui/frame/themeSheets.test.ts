@@ -1,4 +1,5 @@
 import { Theme, ThemeUtils } from '@primeuix/styled';
+import BaseStyle from '@primevue/core/base/style';
 import { createPinia } from 'pinia';
 import PrimeVue from 'primevue/config';
 import ConfirmationService from 'primevue/confirmationservice';
@@ -10,7 +11,12 @@ import { createMemoryHistory } from 'vue-router';
 import { useDashboardStore } from '../dashboard/dashboardStore';
 import App from './App.vue';
 import { afterFirstPaint } from './afterPaint';
-import { adoptBuiltThemeSheets, BUILT_FOR_ATTRIBUTE, KIT_STYLE_ATTRIBUTE } from './builtThemeSheets';
+import {
+  adoptBuiltThemeSheets,
+  BUILT_FOR_ATTRIBUTE,
+  keepKitStylesCounted,
+  KIT_STYLE_ATTRIBUTE,
+} from './builtThemeSheets';
 import { useConfigStore } from './configStore';
 import { deferredDirective } from './deferredDirective';
 import { createAppRouter, setAppRouter } from './router';
@@ -88,12 +94,16 @@ describe('the theme style sheets built ahead', () => {
     expect(document.head.querySelectorAll(`[${BUILT_FOR_ATTRIBUTE}]`)).toHaveLength(built.length - 1);
     const before = sheetsInPage();
     const common = vi.spyOn(Theme, 'getCommon');
+    const baseRules = vi.spyOn(BaseStyle as unknown as { loadCSS(): void }, 'loadCSS');
     const component = vi.spyOn(Theme, 'getComponent');
     const directive = vi.spyOn(Theme, 'getDirective');
+    // As the start script sets the kit up.
     adoptBuiltThemeSheets();
+    keepKitStylesCounted();
     const close = await showDashboard();
     expect(sheetsInPage()).toEqual(before);
     expect(common).not.toHaveBeenCalled();
+    expect(baseRules).not.toHaveBeenCalled();
     // Only styles without sheets of their own (a splitter's panel) are still asked for.
     const asked = [...component.mock.calls, ...directive.mock.calls].map(([name]) => name);
     expect(asked.filter((name) => built.some((sheet) => sheet.builtFor === name))).toEqual([]);
