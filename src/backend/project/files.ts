@@ -245,6 +245,15 @@ async function mapInBatches<R>(names: string[], fn: (name: string) => R): Promis
   return out;
 }
 
+/**
+ * The path of a plain file name in `folder`, as path.join gives it. The folder is normalized once,
+ * not once for each name: in a fresh process that costs more than reading a small file.
+ */
+function pathsIn(folder: string): (fileName: string) => string {
+  const prefix = path.join(folder, '_').slice(0, -1);
+  return (fileName) => prefix + fileName;
+}
+
 /** A listed file's text, with the same checks as every other read of a project file. */
 function readListedFile(file: string, root: string): string {
   const fd = openRegularFileSync(file, root);
@@ -269,12 +278,13 @@ function downFolderEntries(folder: string): Map<string, Dirent> | null {
 }
 
 /** Fails as reading the down file would, without reading it: the listing needs only its presence checks. */
-function checkDownFile(file: string, root: string, listed: Map<string, Dirent> | null): void {
+function checkDownFile(folder: string, fileName: string, root: string, listed: Map<string, Dirent> | null): void {
   if (listed) {
-    const entry = listed.get(path.basename(file));
+    const entry = listed.get(fileName);
     // Anything else (a link, a folder, a pipe) gets the full check below.
     if (!entry || entry.isFile()) return;
   }
+  const file = path.join(folder, fileName);
   let fd: number;
   try {
     fd = openRegularFileSync(file, root);
@@ -301,11 +311,12 @@ export async function listMigrations(folders: MigrationFolders): Promise<Migrati
   const names = localeSorted(await listProjectFolder(folders.up), true);
   const root = rootOfMigrations(folders.up);
   const downFiles = downFolderEntries(folders.down);
+  const upFile = pathsIn(folders.up);
   return mapInBatches(names, (fileName) => {
     assertPlainFileName(fileName);
-    const upText = readListedFile(path.join(folders.up, fileName), root);
+    const upText = readListedFile(upFile(fileName), root);
     const config = headerRecordOf(upText, migrationDefaultHeader);
-    checkDownFile(path.join(folders.down, fileName), root, downFiles);
+    checkDownFile(folders.down, fileName, root, downFiles);
     const createdAt = createdAtOf(fileName);
     const entry: MigrationEntry = { fileName, reversible: config.Irreversible !== true, createdAt };
     return config.Name !== undefined
@@ -317,9 +328,10 @@ export async function listMigrations(folders: MigrationFolders): Promise<Migrati
 export async function listScripts(folder: string): Promise<ScriptEntry[]> {
   const names = localeSorted(await listProjectFolder(folder), false);
   const root = rootOfScripts(folder);
+  const file = pathsIn(folder);
   return mapInBatches(names, (fileName) => {
     assertPlainFileName(fileName);
-    const config = headerRecordOf(readListedFile(path.join(folder, fileName), root), scriptDefaultHeader);
+    const config = headerRecordOf(readListedFile(file(fileName), root), scriptDefaultHeader);
     return config.Name !== undefined ? { fileName, displayName: config.Name } : { fileName };
   });
 }
