@@ -70,6 +70,14 @@ describe('the help book', () => {
     await expect
       .poll(() => page.locator('.VPLocalSearchBox .result').allInnerTexts(), { timeout: 10_000 })
       .toEqual(expect.arrayContaining([expect.stringContaining('Creating Migrations')]));
+    // Each hit once, from its chapter: the print page holds every chapter again and stays out of the search.
+    await box.fill('replacement');
+    await expect.poll(() => page.locator('.VPLocalSearchBox .result').count(), { timeout: 10_000 }).toBeGreaterThan(1);
+    const links = await page
+      .locator('.VPLocalSearchBox a.result')
+      .evaluateAll((all) => all.map((a) => a.getAttribute('href')));
+    expect(links.filter((href) => href.includes('print'))).toEqual([]);
+    expect(new Set(links).size).toBe(links.length);
     await page.close();
   });
 
