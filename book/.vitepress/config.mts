@@ -30,6 +30,13 @@ export default defineConfig({
   lastUpdated: false,
   cleanUrls: false,
   head: [['link', { rel: 'icon', href: '/favicon.ico' }]],
+  markdown: {
+    // Inline code is shown as written: without this, Vue reads a marker such as {{schema}} as an expression.
+    config(md) {
+      const inline = md.renderer.rules.code_inline!;
+      md.renderer.rules.code_inline = (...args) => inline(...args).replace(/^<code/, '<code v-pre');
+    },
+  },
   transformHtml(code, id) {
     if (id.endsWith('404.html')) return code.replace(/<title>[^<]*<\/title>/, '<title>Page not found - Drovemark - Help</title>');
   },

@@ -81,6 +81,15 @@ describe('the help book', () => {
     await page.close();
   });
 
+  it('shows inline code as written, markers in double braces included', async () => {
+    const page = await context.newPage();
+    await openBook(page, '/managing-projects/dynamic-replacements.html');
+    const inline = await page.locator('.vp-doc p code, .vp-doc li code').allInnerTexts();
+    expect(inline).toEqual(expect.arrayContaining(['{{schema}}', 'shop_dev']));
+    expect(inline).not.toContain('');
+    await page.close();
+  });
+
   it('shows the keyboard help on ? and hides it on Esc; the arrows turn the pages', async () => {
     const page = await context.newPage();
     await openBook(page);
