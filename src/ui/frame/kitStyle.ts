@@ -2,6 +2,7 @@ import { Theme, ThemeService } from '@primeuix/styled';
 import Base from '@primevue/core/base';
 import BaseStyle from '@primevue/core/base/style';
 import { onBeforeMount } from 'vue';
+import { BASE_SHEET } from './builtThemeSheets.js';
 
 /** A kit component's style module (`primevue/<name>/style`); the kit types it without these methods. */
 interface KitStyle {
@@ -24,9 +25,9 @@ const baseStyle = BaseStyle as unknown as KitStyle;
  */
 export function loadKitStyle(module: object): void {
   const style = module as KitStyle;
-  if (!Base.isStyleNameLoaded('base')) {
+  if (!Base.isStyleNameLoaded(BASE_SHEET)) {
     baseStyle.loadCSS({});
-    Base.setLoadedStyleName('base');
+    Base.setLoadedStyleName(BASE_SHEET);
   }
   if (!Base.isStyleNameLoaded(style.name)) {
     style.loadCSS({});

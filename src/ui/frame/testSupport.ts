@@ -98,6 +98,14 @@ export function projectAt(location: string, config: Partial<ProjectConfig> = {})
   };
 }
 
+/** An element's markup without what differs between two renders of the same thing (scope ids, the kit's ids, comments). */
+export function comparableMarkup(html: string): string {
+  return html
+    .replace(/<!--.*?-->/g, '')
+    .replace(/ (data-v-[\w-]+|pc\d+)=""/g, '')
+    .replace(/>\s+</g, '><');
+}
+
 /** Mount options for components built on the kit. */
 export const kitGlobal = {
   plugins: [[PrimeVue, { theme: 'none' }]] as [typeof PrimeVue, object][],

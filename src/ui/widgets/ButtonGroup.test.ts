@@ -1,18 +1,10 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { h } from 'vue';
-import { kitGlobal } from '../frame/testSupport';
+import { comparableMarkup as markup, kitGlobal } from '../frame/testSupport';
 import Button from './Button.vue';
 import ButtonGroup from './ButtonGroup.vue';
 import type { ButtonDescriptor } from './types';
-
-/** An element's markup without what differs between two renders of the same thing. */
-function markup(html: string): string {
-  return html
-    .replace(/<!--.*?-->/g, '')
-    .replace(/ (data-v-[\w-]+|pc\d+)=""/g, '')
-    .replace(/>\s+</g, '><');
-}
 
 describe('ButtonGroup', () => {
   it.each<[string, ButtonDescriptor]>([

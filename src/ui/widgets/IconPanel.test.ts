@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import PvButton from 'primevue/button';
 import { describe, expect, it } from 'vitest';
-import { kitGlobal } from '../frame/testSupport';
+import { comparableMarkup as markup, kitGlobal } from '../frame/testSupport';
 import IconPanel from './IconPanel.vue';
 import type { ActionDescriptor } from './types';
 
@@ -10,14 +10,6 @@ const state = { type: 'state', icon: 'pi pi-check', severity: 'success' as const
 
 function panel() {
   return mount(IconPanel, { props: { label: 'Shop', actions: [open], icons: [state] }, global: kitGlobal });
-}
-
-/** An element's markup without what differs between two renders of the same thing. */
-function markup(html: string): string {
-  return html
-    .replace(/<!--.*?-->/g, '')
-    .replace(/ (data-v-[\w-]+|pc\d+)=""/g, '')
-    .replace(/>\s+</g, '><');
 }
 
 describe('IconPanel', () => {
