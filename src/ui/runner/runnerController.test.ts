@@ -348,16 +348,39 @@ describe('choosing a target', () => {
     expect(state.migrations.actionsToPerform).toEqual([up('fast')]);
   });
 
-  it('a planning failure shows the message and keeps the selection', async () => {
+  it("a planning failure shows the message, keeps the selection and drops the previous target's plan", async () => {
     const { runner, state, notifier } = await connected({
-      'runner.getActionsForMigration': () => {
+      'runner.getActionsForMigration': (_id, name) => {
+        if (name === 'm1') return [up('m1')];
         throw new Error("__IPCERRNO__Target migration 'x' not found in list");
       },
     });
+    await runner.selectMigration('m1');
     await runner.selectMigration('x');
     expect(state.migrations.selectedMigration).toBe('x');
+    // Nothing left that "Apply actions" could send for the wrong target; the button offers a new plan.
+    expect(state.migrations.actionsToPerform).toEqual([]);
+    expect(state.migrations.actionError).toBe("Target migration 'x' not found in list");
+    expect(state.connectionId).toBe('c1');
     expect(notifier.toasts).toEqual([
       { severity: 'error', summary: 'Planning Failed', detail: "Target migration 'x' not found in list", life: 6000 },
+    ]);
+  });
+
+  it('a planning failure from a lost connection disconnects and says so', async () => {
+    const { runner, state, notifier } = await connected({
+      'runner.getActionsForMigration': () => {
+        throw new Error('__IPCERRNO__Client has encountered a connection error and is not queryable');
+      },
+      'runner.isConnectionValid': () => false,
+    });
+    await runner.selectMigration('m1');
+    expect(state.connectionId).toBeNull();
+    expect(state.migrations.selectedMigration).toBeNull();
+    expect(notifier.toasts.map((t) => t.detail)).toEqual([
+      'Client has encountered a connection error and is not queryable',
+      "Disconnected from environment 'main'",
+      "Connection to environment 'main' was lost.",
     ]);
   });
 });

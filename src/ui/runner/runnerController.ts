@@ -200,6 +200,14 @@ export const useRunnerController = defineStore('runnerController', () => {
       return true;
     } catch (failure) {
       toast('error', 'Planning Failed', messageOf(failure), 6000);
+      if (state.migrations.selectedMigration === fileName) {
+        // No plan for this target: the list must not keep offering the previous target's plan, and
+        // its button offers to determine the actions again rather than to apply none.
+        state.migrations.actionsToPerform = [];
+        state.migrations.actionError = messageOf(failure);
+      }
+      // A connection that went away shows first as a failed plan.
+      await probe(state);
       return false;
     }
   }
