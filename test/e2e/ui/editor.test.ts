@@ -403,4 +403,21 @@ describe('the editor, as a new user uses it', () => {
     await page.keyboard.type(' -- more');
     expect(await codeOf('script')).toBe('SELECT 1; -- more');
   });
+
+  it('cuts a long migration name short in the list, keeping its edit button in sight', async () => {
+    const name = 'Backfill the order totals of every customer from the archived invoices of the last ten years';
+    const fileName = '2024_05_01_10_00_00_backfill.sql';
+    writeFileSync(path.join(upDir, fileName), `/*---Drovemark-Start/\nName="${name}"\n/---Drovemark-End*/\nSELECT 1;`);
+    writeFileSync(path.join(downDir, fileName), 'SELECT 1;');
+    await page.click('.file-view-top [data-action="reload"]');
+    const row = page.locator(`[data-section="migrations"] [data-file="${fileName}"]`);
+    await row.waitFor();
+    const list = page.locator('[data-section="migrations"] .file-list-scroller');
+    expect(await list.evaluate((scroller) => scroller.scrollWidth - scroller.clientWidth)).toBe(0);
+    const [listBox, editBox] = [
+      await list.boundingBox(),
+      await row.locator('[data-action="edit"]').boundingBox(),
+    ];
+    expect(editBox!.x + editBox!.width).toBeLessThanOrEqual(listBox!.x + listBox!.width);
+  });
 });

@@ -83,7 +83,8 @@ const PG_MIGRATIONS: MigrationSpec[] = [
 // Written later, older than the newest applied one: a teammate's migration merged afterwards.
 const LATE: MigrationSpec = {
   stamp: '2024_03_01_10_00_25',
-  name: 'Add notes',
+  // Long enough to overflow its row: it must be cut short, not push the row's button out of sight.
+  name: 'Add notes to every order so that the support team can read back the whole history of a customer complaint',
   up: 'CREATE TABLE notes (id serial PRIMARY KEY, body text);',
   down: 'DROP TABLE notes;',
 };
@@ -373,9 +374,16 @@ describe.skipIf(unavailable)('run mode', () => {
     const late = migrationFileName(LATE);
     await row(late).waitFor();
     expect(await statusOf(late)).toBe('insert');
+    const timeline = page.locator('.migration-timeline');
+    expect(await timeline.evaluate((list) => list.scrollWidth - list.clientWidth)).toBe(0);
+    const [listBox, buttonBox] = [
+      await timeline.boundingBox(),
+      await row(late).locator('[data-action="insert"]').boundingBox(),
+    ];
+    expect(buttonBox!.x + buttonBox!.width).toBeLessThanOrEqual(listBox!.x + listBox!.width);
     await screenshot('runner-timeline');
     await row(late).locator('[data-action="insert"]').click();
-    expect(await lines()).toEqual(["Apply migration 'Add notes'"]);
+    expect(await lines()).toEqual([`Apply migration '${LATE.name}'`]);
     await applyAndWait(late);
     expect(await statusOf(late)).toBe('down');
   });
