@@ -406,6 +406,13 @@ describe.skipIf(unavailable)('run mode', () => {
     // What will be sent, with the environment's replacements, before anything is sent.
     await page.locator('.action-line').nth(1).locator('.action-sql-toggle').click();
     await page.locator('.action-sql-preview .view-lines', { hasText: 'shop_customers' }).waitFor();
+    // The next action follows the preview, with no blank room above it that hides it from sight.
+    const gapBelowPreview = async () => {
+      const preview = await page.locator('.action-sql-preview').boundingBox();
+      const next = await page.locator('.action-line').nth(2).boundingBox();
+      return next!.y - (preview!.y + preview!.height);
+    };
+    await expect.poll(gapBelowPreview).toBeLessThan(12);
     await screenshot('runner-sql-preview');
     await page.locator('.action-line').nth(1).locator('.action-sql-toggle').click();
     await page.locator('.action-sql-preview').waitFor({ state: 'detached' });
