@@ -113,6 +113,14 @@ describe('MigrationActionList', () => {
 });
 
 describe('ScriptAction', () => {
+  it('says so when the project has no scripts, instead of an empty list', async () => {
+    await connected();
+    useActiveProjectListStore().get('shop')!.scripts = [];
+    const wrapper = mount(ScriptAction, { global });
+    expect(wrapper.find('.script-list-empty').text()).toBe('No scripts');
+    expect(wrapper.find('.script-list').exists()).toBe(false);
+  });
+
   it('while a script runs, the list and the run button are disabled and double clicks change nothing', async () => {
     const { runner, state, fake } = await connected({
       'project.readScript': () => ({ config: { Name: 'Seed' }, queryText: 'SELECT 1', integrityHash: 'h' }),
