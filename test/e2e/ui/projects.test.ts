@@ -266,6 +266,12 @@ describe('projects from a new user', () => {
     const dialog = page.locator('.p-confirmdialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('Are you sure you want to remove this project from the application?');
+    // The question opens on "Cancel": Enter keeps the project.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await item('Billing').count()).toBe(1);
+    await item('Billing').locator('[data-action="remove"]').click();
+    await dialog.waitFor();
     await dialog.locator('button', { hasText: 'Remove project' }).click();
     await item('Billing').waitFor({ state: 'detached' });
     expect(existsSync(importedConfig)).toBe(true);
