@@ -31,6 +31,21 @@ describe('ButtonGroup', () => {
     expect(markup(group.find('button').html())).toBe(markup(widget.html()));
   });
 
+  it('names an icon-only button by its tooltip for screen readers', () => {
+    const group = mount(ButtonGroup, {
+      props: {
+        buttons: [
+          { label: '', action: 'new', icon: 'plus', tooltip: 'Create new project' },
+          { label: 'Save', action: 'save', tooltip: 'Save changes' },
+          { label: '', action: 'bare', icon: 'times' },
+        ],
+      },
+      global: kitGlobal,
+    });
+    const names = group.findAll('button').map((button) => button.attributes('aria-label'));
+    expect(names).toEqual(['Create new project', undefined, undefined]);
+  });
+
   it('tells which button was clicked, and nothing for a disabled one', async () => {
     const group = mount(ButtonGroup, {
       props: {
